@@ -1,0 +1,8 @@
+import 'fake-indexeddb/auto';
+
+// jsdom lacks WebCrypto's subtle API and the text codecs; Node has both.
+import { webcrypto } from 'node:crypto';
+import { TextDecoder, TextEncoder } from 'node:util';
+
+Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
+Object.assign(globalThis, { TextDecoder, TextEncoder });

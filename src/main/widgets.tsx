@@ -1,0 +1,60 @@
+import { Image, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { colors, withOpacity } from './colors';
+
+const logo = require('../../assets/logo.png');
+
+/** The logo drawn in its small panel tile with a faint primary outline. */
+export function LogoTile({
+  size,
+  outlineOpacity,
+  style,
+}: {
+  size: number;
+  outlineOpacity: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View
+      style={[
+        styles.tile,
+        {
+          width: size,
+          height: size,
+          borderRadius: size * 0.24,
+          borderColor: withOpacity('primary', outlineOpacity),
+        },
+        style,
+      ]}
+    >
+      <Image
+        source={logo}
+        style={{ width: size * 0.8, height: size * 0.8 }}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
+    </View>
+  );
+}
+
+/** The small upper-case caption: the text unchanged, muted, semi-bold, widely spaced. */
+export function _label(text: string) {
+  return <Text style={styles.label}>{text}</Text>;
+}
+
+const styles = StyleSheet.create({
+  tile: {
+    backgroundColor: colors.panel,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  label: {
+    color: colors.mutedText,
+    fontSize: 11,
+    fontWeight: '600',
+    letterSpacing: 1.5,
+    marginBottom: 8,
+  },
+});

@@ -1,0 +1,18 @@
+import { createDeviceKeyValue } from '../platform/keyValueDevice';
+import { createDeviceSecureStore } from '../platform/secureStoreDevice';
+import { realDelay, type AppServices } from './appServices';
+import { PreferenceStore } from './preferences';
+import { settings } from './settings';
+import { TokenStore } from './tokenStore';
+
+/** The services of a real run: one preference store and one token store per process. */
+export function createDeviceServices(): AppServices {
+  const prefs = new PreferenceStore(createDeviceKeyValue());
+  return {
+    settings,
+    prefs,
+    tokens: new TokenStore(createDeviceSecureStore(), prefs),
+    delay: realDelay,
+    now: () => new Date(),
+  };
+}

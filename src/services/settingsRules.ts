@@ -1,0 +1,62 @@
+/** Build settings: compiled in, read once. Kept free of app imports so app.config.ts can use it. */
+export interface Settings {
+  /** Scheme and host of every backend call, without a trailing slash. */
+  backendBaseAddress: string;
+  /** Shown as plain text in the Register dialog. */
+  registrationPageAddress: string;
+  /** Public checkout key id, used when an order carries none. */
+  merchantKeyIdentifier: string;
+}
+
+export const settingDefaults = {
+  EXPO_PUBLIC_BACKEND_BASE_ADDRESS: 'http://127.0.0.1:8787',
+  EXPO_PUBLIC_REGISTRATION_PAGE_ADDRESS: '127.0.0.1:8787/register.html',
+  EXPO_PUBLIC_MERCHANT_KEY_IDENTIFIER: 'rzp_test_lumora_simulated',
+} as const;
+
+export type SettingsEnv = Partial<Record<keyof typeof settingDefaults, string | undefined>>;
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
+
+/** True when plain http is tolerable: the host never leaves the machine (or the emulator's host). */
+export function isLoopbackHost(hostname: string): boolean {
+  return loopbackHosts.has(hostname.toLowerCase());
+}
+
+/**
+ * Why `address` may not carry backend calls, or null when it may: HTTPS anywhere,
+ * plain HTTP only on loopback, nothing else.
+ */
+export function backendAddressProblem(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return `"${address}" is not an absolute address`;
+  }
+  if (url.protocol === 'https:') return null;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return null;
+  if (url.protocol === 'http:') {
+    return `"${address}" uses plain http on a host that is not loopback; use https`;
+  }
+  return `"${address}" must use https`;
+}
+
+function pick(env: SettingsEnv, name: keyof typeof settingDefaults): string {
+  const value = env[name]?.trim();
+  return value ? value : settingDefaults[name];
+}
+
+/** Reads and checks the three settings; throws with a clear message when one is unusable. */
+export function readSettings(env: SettingsEnv): Settings {
+  const backendBaseAddress = pick(env, 'EXPO_PUBLIC_BACKEND_BASE_ADDRESS').replace(/\/+$/, '');
+  const problem = backendAddressProblem(backendBaseAddress);
+  if (problem) {
+    throw new Error(`EXPO_PUBLIC_BACKEND_BASE_ADDRESS: ${problem}.`);
+  }
+  return {
+    backendBaseAddress,
+    registrationPageAddress: pick(env, 'EXPO_PUBLIC_REGISTRATION_PAGE_ADDRESS'),
+    merchantKeyIdentifier: pick(env, 'EXPO_PUBLIC_MERCHANT_KEY_IDENTIFIER'),
+  };
+}
