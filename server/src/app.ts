@@ -1,0 +1,131 @@
+import { resolve } from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { RateLimiter } from './auth/rate-limit.js';
+import { tokenService } from './auth/tokens.js';
+import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import { openDb } from './db.js';
+import { errorHandler } from './http.js';
+import { razorpayGateway, simulatedGateway, type PaymentGateway, type SimulatedGateway } from './payments/gateway.js';
+import { createProvider } from './providers/index.js';
+import type { ImageProvider } from './providers/types.js';
+import { createRepos } from './repos/index.js';
+import { accountRoutes } from './routes/account.js';
+import { devCheckoutRoutes } from './routes/dev-checkout.js';
+import { generateRoutes } from './routes/generate.js';
+import { imageRoutes } from './routes/images.js';
+import { paymentRoutes } from './routes/payments.js';
+import { registerRoutes } from './routes/register.js';
+import { webRoutes } from './routes/web.js';
+import { webhookRoutes } from './routes/webhook.js';
+import { accountService } from './services/accounts.js';
+import { generationService } from './services/generations.js';
+import { paymentService } from './services/payments.js';
+
+export const BODY_LIMIT = 16 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lumora: AppContext;
+  }
+}
+
+export interface BuildOptions {
+  /** Replaces the provider chosen by the settings. */
+  provider?: ImageProvider;
+}
+
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.headers["set-cookie"]'], censor: '[redacted]' },
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    forceCloseConnections: 'idle',
+    routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const db = openDb(config.dataDir);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  const repos = createRepos(db);
+  const provider = opts.provider ?? createProvider(config.provider);
+  const imagesDir = resolve(config.dataDir, 'images');
+
+  let gateway: PaymentGateway;
+  let sim: SimulatedGateway | undefined;
+  if (config.payment.mode === 'simulated') {
+    sim = simulatedGateway(config.payment);
+    gateway = sim;
+  } else {
+    gateway = razorpayGateway(config.payment);
+  }
+
+  const ctx: AppContext = {
+    config,
+    db,
+    repos,
+    tokens: tokenService(config.jwtSecret, config.tokenTtlDays),
+    accounts: accountService(db, repos),
+    generations: generationService({
+      db,
+      repos,
+      provider,
+      prices: config.prices,
+      imagesDir,
+      timeoutMs: config.providerTimeoutMs,
+      log: app.log,
+    }),
+    payments: paymentService(db, repos),
+    gateway,
+    ...(sim ? { simulatedGateway: sim } : {}),
+    provider,
+    limits: {
+      account: new RateLimiter(config.rateLimit.perAccount, config.rateLimit.windowMs),
+      address: new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs),
+    },
+    imagesDir,
+  };
+
+  if (repos.users.count() === 0) {
+    await ctx.accounts.create({ email: config.demo.email, name: 'Demo User', password: config.demo.password, credits: config.demo.credits });
+    ctx.seeded = { email: config.demo.email, password: config.demo.password, passwordGenerated: config.demo.passwordGenerated };
+  }
+  const refunded = ctx.generations.refundInterrupted();
+  if (refunded > 0) app.log.warn({ refunded }, 'refunded generations cut off by the last stop');
+
+  app.decorate('lumora', ctx);
+  app.setErrorHandler(errorHandler);
+  // Only JSON (and the registration form, in its own scope) is accepted.
+  app.removeContentTypeParser('text/plain');
+
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
+
+  app.get('/healthz', async () => ({ success: true }));
+  await app.register(async (s) => accountRoutes(s, ctx));
+  await app.register(async (s) => generateRoutes(s, ctx));
+  await app.register(async (s) => paymentRoutes(s, ctx));
+  await app.register(async (s) => imageRoutes(s, ctx));
+  await app.register(async (s) => registerRoutes(s, ctx));
+  const payment = config.payment;
+  if (payment.mode === 'razorpay') {
+    await app.register(async (s) => webhookRoutes(s, { ...ctx, webhookSecret: payment.webhookSecret }));
+  } else if (sim) {
+    await app.register(async (s) => devCheckoutRoutes(s, { ...ctx, simulatedGateway: sim }));
+  }
+  await webRoutes(app, config.webDist);
+
+  return app;
+}

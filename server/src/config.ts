@@ -1,0 +1,308 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package folder (server/), whether running from src/ or dist/. */
+export const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const MODELS = ['flux-schnell', 'flux-dev', 'flux-pro'] as const;
+export type Model = (typeof MODELS)[number];
+export const SIZES = ['1024x1024', '1024x1792', '1792x1024'] as const;
+export type Size = (typeof SIZES)[number];
+export const STYLES = ['', 'photorealistic', 'anime', 'digital-art', 'minimal'] as const;
+export type Style = (typeof STYLES)[number];
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface RateLimitConfig {
+  /** Sign-in attempts allowed per account within the window. */
+  perAccount: number;
+  /** Sign-in and registration attempts allowed per client address within the window. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export type PaymentConfig =
+  | { mode: 'simulated'; keyId: string; keySecret: string }
+  | {
+      mode: 'razorpay';
+      keyId: string;
+      keySecret: string;
+      webhookSecret: string;
+      apiBaseUrl: string;
+    };
+
+export type ProviderConfig =
+  | { kind: 'local' }
+  | {
+      kind: 'openai-compatible';
+      baseUrl: string;
+      apiKey: string;
+      modelMap: Record<Model, string>;
+    };
+
+export interface Config {
+  host: string;
+  port: number;
+  publicBaseUrl: string;
+  dataDir: string;
+  webDist: string;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  jwtSecret: Uint8Array;
+  tokenTtlDays: number;
+  demo: { email: string; password: string; passwordGenerated: boolean; credits: number };
+  signupCredits: number;
+  payment: PaymentConfig;
+  provider: ProviderConfig;
+  providerTimeoutMs: number;
+  prices: Record<Model, number>;
+  rateLimit: RateLimitConfig;
+  logLevel: LogLevel;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, name: string): string | undefined {
+  const v = env[name];
+  if (v === undefined) return undefined;
+  const t = v.trim();
+  return t === '' ? undefined : t;
+}
+
+function int(env: Env, name: string, def: number, min: number, max: number): number {
+  const raw = str(env, name);
+  if (raw === undefined) return def;
+  if (!/^-?\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], def: T): T {
+  const raw = str(env, name);
+  if (raw === undefined) return def;
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  }
+  return raw as T;
+}
+
+function required(env: Env, name: string, why: string): string {
+  const v = str(env, name);
+  if (v === undefined) throw new ConfigError(`${name} is required ${why}`);
+  return v;
+}
+
+function httpUrl(name: string, raw: string): string {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) address, got "${raw}"`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+    throw new ConfigError(`${name} must use http or https, got "${raw}"`);
+  }
+  if (u.search || u.hash) throw new ConfigError(`${name} must not carry a query or fragment`);
+  return u.toString().replace(/\/+$/, '');
+}
+
+/** Reads a secret kept in the data folder, creating it (owner-only) on first start. */
+function fileSecret(dataDir: string, file: string): string {
+  const path = resolve(dataDir, file);
+  if (existsSync(path)) {
+    const v = readFileSync(path, 'utf8').trim();
+    if (v.length < 32) throw new ConfigError(`${path} holds a secret shorter than 32 characters`);
+    return v;
+  }
+  const v = randomBytes(32).toString('base64url');
+  writeFileSync(path, v + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(path, 0o600);
+  return v;
+}
+
+function parseModelMap(raw: string | undefined): Record<Model, string> {
+  const map: Record<Model, string> = { 'flux-schnell': 'flux-schnell', 'flux-dev': 'flux-dev', 'flux-pro': 'flux-pro' };
+  if (raw === undefined) return map;
+  let pairs: [string, unknown][];
+  if (raw.startsWith('{')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      throw new ConfigError('LUMORA_OPENAI_MODEL_MAP is not valid JSON');
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new ConfigError('LUMORA_OPENAI_MODEL_MAP must be a JSON object');
+    }
+    pairs = Object.entries(parsed);
+  } else {
+    pairs = raw.split(',').map((p) => {
+      const i = p.indexOf('=');
+      if (i < 0) throw new ConfigError(`LUMORA_OPENAI_MODEL_MAP entry "${p}" is not of the form name=upstream`);
+      return [p.slice(0, i).trim(), p.slice(i + 1).trim()];
+    });
+  }
+  for (const [k, v] of pairs) {
+    if (!(MODELS as readonly string[]).includes(k)) {
+      throw new ConfigError(`LUMORA_OPENAI_MODEL_MAP names unknown model "${k}" (known: ${MODELS.join(', ')})`);
+    }
+    if (typeof v !== 'string' || v.trim() === '') {
+      throw new ConfigError(`LUMORA_OPENAI_MODEL_MAP gives no upstream model for "${k}"`);
+    }
+    map[k as Model] = v.trim();
+  }
+  return map;
+}
+
+/**
+ * Reads and checks every setting once. Secrets that are not given are generated
+ * into the data folder, so this creates that folder when needed.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const host = str(env, 'LUMORA_HOST') ?? '127.0.0.1';
+  const port = int(env, 'LUMORA_PORT', 8787, 0, 65535);
+
+  const dataRaw = str(env, 'LUMORA_DATA_DIR') ?? 'data';
+  const dataDir = isAbsolute(dataRaw) ? dataRaw : resolve(PACKAGE_DIR, dataRaw);
+  const webRaw = str(env, 'LUMORA_WEB_DIST') ?? '../dist';
+  const webDist = isAbsolute(webRaw) ? webRaw : resolve(PACKAGE_DIR, webRaw);
+
+  const hostForUrl = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const publicBaseUrl = httpUrl(
+    'LUMORA_PUBLIC_BASE_URL',
+    str(env, 'LUMORA_PUBLIC_BASE_URL') ?? `http://${hostForUrl}:${port}`,
+  );
+
+  const corsOrigins = (str(env, 'LUMORA_CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((o) => {
+      const u = httpUrl('LUMORA_CORS_ORIGINS', o);
+      if (new URL(u).origin !== u) throw new ConfigError(`LUMORA_CORS_ORIGINS entry "${o}" must be an origin (scheme, host, port only)`);
+      return u;
+    });
+
+  const trustProxy = oneOf(env, 'LUMORA_TRUST_PROXY', ['true', 'false'], 'false') === 'true';
+  const tokenTtlDays = int(env, 'LUMORA_TOKEN_TTL_DAYS', 30, 1, 3650);
+  const logLevel = oneOf(env, 'LUMORA_LOG_LEVEL', LOG_LEVELS, 'info');
+
+  const demoEmail = (str(env, 'LUMORA_DEMO_EMAIL') ?? 'demo@lumora.test').toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+$/.test(demoEmail)) throw new ConfigError(`LUMORA_DEMO_EMAIL is not an e-mail address: "${demoEmail}"`);
+  const demoPasswordSetting = env['LUMORA_DEMO_PASSWORD'];
+  if (demoPasswordSetting !== undefined && demoPasswordSetting !== '' && demoPasswordSetting.length < 8) {
+    throw new ConfigError('LUMORA_DEMO_PASSWORD must be at least 8 characters');
+  }
+  const demoCredits = int(env, 'LUMORA_DEMO_CREDITS', 100, 0, 1_000_000_000);
+  const signupCredits = int(env, 'LUMORA_SIGNUP_CREDITS', 0, 0, 1_000_000);
+
+  const prices: Record<Model, number> = {
+    'flux-schnell': int(env, 'LUMORA_PRICE_FLUX_SCHNELL', 5, 1, 1_000_000),
+    'flux-dev': int(env, 'LUMORA_PRICE_FLUX_DEV', 10, 1, 1_000_000),
+    'flux-pro': int(env, 'LUMORA_PRICE_FLUX_PRO', 15, 1, 1_000_000),
+  };
+
+  const rateLimit: RateLimitConfig = {
+    perAccount: int(env, 'LUMORA_LOGIN_MAX_ATTEMPTS', 10, 1, 100_000),
+    perAddress: int(env, 'LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS', 50, 1, 1_000_000),
+    windowMs: int(env, 'LUMORA_LOGIN_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
+  };
+
+  const providerKind = oneOf(env, 'LUMORA_IMAGE_PROVIDER', ['local', 'openai-compatible'] as const, 'local');
+  const providerTimeoutMs = int(env, 'LUMORA_PROVIDER_TIMEOUT_MS', 60_000, 1, 600_000);
+  let provider: ProviderConfig;
+  if (providerKind === 'local') {
+    provider = { kind: 'local' };
+  } else {
+    const why = 'when LUMORA_IMAGE_PROVIDER is openai-compatible';
+    provider = {
+      kind: 'openai-compatible',
+      baseUrl: httpUrl('LUMORA_OPENAI_BASE_URL', required(env, 'LUMORA_OPENAI_BASE_URL', why)),
+      apiKey: required(env, 'LUMORA_OPENAI_API_KEY', why),
+      modelMap: parseModelMap(str(env, 'LUMORA_OPENAI_MODEL_MAP')),
+    };
+  }
+
+  const paymentMode = oneOf(env, 'LUMORA_PAYMENT_MODE', ['simulated', 'razorpay'] as const, 'simulated');
+
+  // Everything that can fail without side effects is checked before the data folder is touched.
+  if (paymentMode === 'razorpay') {
+    const why = 'when LUMORA_PAYMENT_MODE is razorpay';
+    if (str(env, 'LUMORA_SIMULATED_KEY_SECRET') !== undefined) {
+      throw new ConfigError(
+        'LUMORA_SIMULATED_KEY_SECRET is set while LUMORA_PAYMENT_MODE is razorpay; the simulated payer cannot run beside real payments. Remove it.',
+      );
+    }
+    required(env, 'LUMORA_RAZORPAY_KEY_ID', why);
+    required(env, 'LUMORA_RAZORPAY_KEY_SECRET', why);
+    required(env, 'LUMORA_RAZORPAY_WEBHOOK_SECRET', why);
+  }
+  const jwtSetting = str(env, 'LUMORA_JWT_SECRET');
+  if (jwtSetting !== undefined && jwtSetting.length < 32) {
+    throw new ConfigError('LUMORA_JWT_SECRET must be at least 32 characters');
+  }
+
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    mkdirSync(resolve(dataDir, 'images'), { recursive: true, mode: 0o700 });
+  } catch (e) {
+    throw new ConfigError(`cannot create the data folder ${dataDir}: ${(e as Error).message}`);
+  }
+
+  let payment: PaymentConfig;
+  if (paymentMode === 'razorpay') {
+    payment = {
+      mode: 'razorpay',
+      keyId: required(env, 'LUMORA_RAZORPAY_KEY_ID', ''),
+      keySecret: required(env, 'LUMORA_RAZORPAY_KEY_SECRET', ''),
+      webhookSecret: required(env, 'LUMORA_RAZORPAY_WEBHOOK_SECRET', ''),
+      apiBaseUrl: httpUrl('LUMORA_RAZORPAY_API_BASE_URL', str(env, 'LUMORA_RAZORPAY_API_BASE_URL') ?? 'https://api.razorpay.com'),
+    };
+  } else {
+    const secretSetting = str(env, 'LUMORA_SIMULATED_KEY_SECRET');
+    if (secretSetting !== undefined && secretSetting.length < 16) {
+      throw new ConfigError('LUMORA_SIMULATED_KEY_SECRET must be at least 16 characters');
+    }
+    payment = {
+      mode: 'simulated',
+      keyId: str(env, 'LUMORA_RAZORPAY_KEY_ID') ?? 'rzp_test_lumora_simulated',
+      keySecret: secretSetting ?? fileSecret(dataDir, 'simulated-key-secret'),
+    };
+  }
+
+  const jwtSecret = new TextEncoder().encode(jwtSetting ?? fileSecret(dataDir, 'jwt-secret'));
+
+  const demoPasswordGiven = demoPasswordSetting !== undefined && demoPasswordSetting !== '';
+  return {
+    host,
+    port,
+    publicBaseUrl,
+    dataDir,
+    webDist,
+    corsOrigins,
+    trustProxy,
+    jwtSecret,
+    tokenTtlDays,
+    demo: {
+      email: demoEmail,
+      password: demoPasswordGiven ? demoPasswordSetting : randomBytes(9).toString('base64url'),
+      passwordGenerated: !demoPasswordGiven,
+      credits: demoCredits,
+    },
+    signupCredits,
+    payment,
+    provider,
+    providerTimeoutMs,
+    prices,
+    rateLimit,
+    logLevel,
+  };
+}

@@ -1,0 +1,28 @@
+import type { RateLimiter } from './auth/rate-limit.js';
+import type { TokenService } from './auth/tokens.js';
+import type { Config } from './config.js';
+import type { Db } from './db.js';
+import type { PaymentGateway, SimulatedGateway } from './payments/gateway.js';
+import type { ImageProvider } from './providers/types.js';
+import type { Repos } from './repos/index.js';
+import type { AccountService } from './services/accounts.js';
+import type { GenerationService } from './services/generations.js';
+import type { PaymentService } from './services/payments.js';
+
+export interface AppContext {
+  config: Config;
+  db: Db;
+  repos: Repos;
+  tokens: TokenService;
+  accounts: AccountService;
+  generations: GenerationService;
+  payments: PaymentService;
+  gateway: PaymentGateway;
+  /** Present only in simulated payment mode. */
+  simulatedGateway?: SimulatedGateway;
+  provider: ImageProvider;
+  limits: { account: RateLimiter; address: RateLimiter };
+  imagesDir: string;
+  /** Set when this start created the demo account. */
+  seeded?: { email: string; password: string; passwordGenerated: boolean };
+}

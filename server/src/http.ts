@@ -1,0 +1,87 @@
+import { Type, type TSchema } from 'typebox';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { TokenService } from './auth/tokens.js';
+import type { UsersRepo, UserRow } from './repos/users.js';
+
+export const StringEnum = <T extends readonly string[]>(values: T) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
+
+export const Failure = Type.Object({ success: Type.Literal(false), error: Type.String() });
+export const failureReplies = { '4xx': Failure, '5xx': Failure } as const;
+
+export function fail(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).send({ success: false, error });
+}
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+function describeValidation(errors: AjvError[], context: string | undefined): string {
+  const e = errors[0];
+  if (!e) return 'Invalid request';
+  const where = context === 'body' ? '' : `${context ?? 'request'} `;
+  const field = e.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  switch (e.keyword) {
+    case 'required':
+      return `${where}"${String(e.params['missingProperty'])}" is required`;
+    case 'enum':
+      return `${where}"${field}" must be one of: ${(e.params['allowedValues'] as unknown[]).map((v) => (v === '' ? '""' : String(v))).join(', ')}`;
+    case 'type':
+      return field ? `${where}"${field}" must be a ${String(e.params['type'])}` : 'Request body must be a JSON object';
+    default:
+      return field ? `${where}"${field}" ${e.message ?? 'is invalid'}` : `Invalid request: ${e.message ?? 'invalid'}`;
+  }
+}
+
+/** Every failure leaves as a short JSON text; stack traces stay in the log. */
+export function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  if (err.validation) {
+    return fail(reply, 400, describeValidation(err.validation as AjvError[], err.validationContext));
+  }
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return fail(reply, 400, 'Request body is too large (limit 16 KiB)');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return fail(reply, 400, 'Content-Type must be application/json');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return fail(reply, 400, 'Request body is empty');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return fail(reply, 400, 'Request body is not valid JSON');
+  }
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    if (err instanceof SyntaxError || /JSON/i.test(err.message)) return fail(reply, 400, 'Request body is not valid JSON');
+    return fail(reply, status, 'Bad request');
+  }
+  req.log.error({ err }, 'request failed');
+  return fail(reply, 500, 'Internal server error');
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user?: UserRow;
+  }
+}
+
+/** onRequest hook: a valid Bearer token of an existing account, else 401. */
+export function authenticate(tokens: TokenService, users: UsersRepo) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const header = req.headers.authorization ?? '';
+    const m = /^Bearer ([A-Za-z0-9_\-.]{1,4096})$/.exec(header.trim());
+    const claims = m ? await tokens.verify(m[1]!) : null;
+    const user = claims ? users.findById(claims.userId) : undefined;
+    if (!user) {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer')
+        .send({ success: false, error: m ? 'Session expired. Please sign in again.' : 'Sign-in required' });
+    }
+    req.user = user;
+  };
+}
+
+export type Schema = TSchema;

@@ -1,0 +1,31 @@
+export interface ImageRequest {
+  prompt: string;
+  model: string;
+  style: string;
+  width: number;
+  height: number;
+  seed: number;
+}
+
+export interface ImageResult {
+  bytes: Buffer;
+  mime: 'image/png' | 'image/jpeg' | 'image/webp';
+}
+
+/** Makes one image. Must give up when the signal aborts. */
+export interface ImageProvider {
+  readonly name: string;
+  generate(req: ImageRequest, signal: AbortSignal): Promise<ImageResult>;
+}
+
+export class ProviderError extends Error {
+  override name = 'ProviderError';
+}
+
+/** Tells an image type from its first bytes; null for anything we do not serve. */
+export function sniffImage(b: Buffer): ImageResult['mime'] | null {
+  if (b.length >= 8 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a) return 'image/png';
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 12 && b.toString('ascii', 0, 4) === 'RIFF' && b.toString('ascii', 8, 12) === 'WEBP') return 'image/webp';
+  return null;
+}

@@ -1,0 +1,80 @@
+import { Type } from 'typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { dummyHash, verifyPassword } from '../auth/passwords.js';
+import type { AppContext } from '../context.js';
+import { authenticate, fail, failureReplies } from '../http.js';
+
+export function tooMany(reply: FastifyReply, seconds: number, what: string) {
+  const minutes = Math.ceil(seconds / 60);
+  reply.header('retry-after', String(seconds));
+  return fail(reply, 429, `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+}
+
+export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { repos, tokens, limits } = ctx;
+
+  r.post(
+    '/api/sso/login.php',
+    {
+      schema: {
+        body: Type.Object({
+          email: Type.String({ maxLength: 320 }),
+          password: Type.String({ maxLength: 1024 }),
+          device_name: Type.Optional(Type.Unknown()),
+        }),
+        response: {
+          200: Type.Object({
+            success: Type.Literal(true),
+            token: Type.String(),
+            user: Type.Object({ name: Type.String(), credits: Type.Integer() }),
+          }),
+          ...failureReplies,
+        },
+      },
+    },
+    async (req, reply) => {
+      const email = req.body.email.trim().toLowerCase();
+      const password = req.body.password.trim();
+      if (!email || !password) return fail(reply, 400, 'Email and password required');
+
+      // Count the attempt before checking it, so a right guess past the limit is refused too.
+      const waitAddress = limits.address.hit(`ip:${req.ip}`);
+      const waitAccount = limits.account.hit(`acct:${email}`);
+      const wait = Math.max(waitAddress, waitAccount);
+      if (wait > 0) {
+        req.log.warn({ ip: req.ip }, 'sign-in rate limit reached');
+        return tooMany(reply, wait, 'sign-in attempts');
+      }
+
+      const user = repos.users.findByEmail(email);
+      const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
+      if (!user || !ok) return fail(reply, 401, 'Invalid email or password');
+
+      limits.account.reset(`acct:${email}`);
+      const token = await tokens.issue(user);
+      return { success: true as const, token, user: { name: user.name, credits: user.credits } };
+    },
+  );
+
+  r.get(
+    '/api/sso/me.php',
+    {
+      onRequest: authenticate(tokens, repos.users),
+      schema: {
+        response: {
+          200: Type.Object({
+            success: Type.Literal(true),
+            user: Type.Object({ name: Type.String(), email: Type.String(), lumora_credits: Type.Integer() }),
+          }),
+          ...failureReplies,
+        },
+      },
+    },
+    async (req) => {
+      const u = req.user!;
+      return { success: true as const, user: { name: u.name, email: u.email, lumora_credits: u.credits } };
+    },
+  );
+}

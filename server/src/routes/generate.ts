@@ -1,0 +1,59 @@
+import { Type } from 'typebox';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { MODELS, SIZES, STYLES } from '../config.js';
+import type { AppContext } from '../context.js';
+import { authenticate, fail, failureReplies, StringEnum } from '../http.js';
+
+export const PROMPT_MAX = 800;
+
+export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { config, repos, tokens, generations } = ctx;
+
+  r.post(
+    '/api/lumora/generate.php',
+    {
+      onRequest: authenticate(tokens, repos.users),
+      schema: {
+        body: Type.Object({
+          prompt: Type.String(),
+          model: StringEnum(MODELS),
+          size: StringEnum(SIZES),
+          style: Type.Optional(StringEnum(STYLES)),
+        }),
+        response: {
+          200: Type.Object({ success: Type.Literal(true), image_url: Type.String(), credits_remaining: Type.Integer() }),
+          ...failureReplies,
+        },
+      },
+    },
+    async (req, reply) => {
+      const prompt = req.body.prompt.trim();
+      const length = [...prompt].length;
+      if (length === 0) return fail(reply, 400, 'Please enter a prompt.');
+      if (length > PROMPT_MAX) return fail(reply, 400, `Prompt is too long (at most ${PROMPT_MAX} characters).`);
+
+      const out = await generations.generate(req.user!.id, {
+        prompt,
+        model: req.body.model,
+        size: req.body.size,
+        style: req.body.style ?? '',
+      });
+      switch (out.kind) {
+        case 'insufficient':
+          return fail(reply, 402, `Not enough credits: this image costs ${out.price}, you have ${out.balance}.`);
+        case 'failed':
+          return out.timedOut
+            ? fail(reply, 504, 'Image generation timed out. Your credits were refunded.')
+            : fail(reply, 502, 'Image generation failed. Your credits were refunded.');
+        case 'ok':
+          return {
+            success: true as const,
+            image_url: `${config.publicBaseUrl}/images/${out.imageId}.png`,
+            credits_remaining: out.creditsRemaining,
+          };
+      }
+    },
+  );
+}
