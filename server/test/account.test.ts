@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { SignJWT, UnsecuredJWT } from 'jose';
+import { DEMO_EMAIL, DEMO_PASSWORD, startApp } from './helpers.js';
+
+describe('sign-in', () => {
+  test('replies per case', async (t) => {
+    const ta = await startApp(t);
+    const cases: { name: string; body: unknown; status: number; error?: string }[] = [
+      { name: 'right password', body: { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_name: 'android' }, status: 200 },
+      { name: 'e-mail in other case and spaces', body: { email: '  Demo@LUMORA.test ', password: DEMO_PASSWORD }, status: 200 },
+      { name: 'wrong password', body: { email: DEMO_EMAIL, password: 'nope-nope' }, status: 401, error: 'Invalid email or password' },
+      { name: 'unknown e-mail', body: { email: 'who@lumora.test', password: DEMO_PASSWORD }, status: 401, error: 'Invalid email or password' },
+      { name: 'blank password', body: { email: DEMO_EMAIL, password: '   ' }, status: 400, error: 'Email and password required' },
+      { name: 'missing password', body: { email: DEMO_EMAIL }, status: 400 },
+      { name: 'password not a text', body: { email: DEMO_EMAIL, password: 12345678 }, status: 400 },
+    ];
+    for (const c of cases) {
+      const res = await ta.post('/api/sso/login.php', c.body);
+      assert.equal(res.statusCode, c.status, c.name);
+      const json = res.json();
+      if (c.status === 200) {
+        assert.equal(json.success, true, c.name);
+        assert.deepEqual(json.user, { name: 'Demo User', credits: 100 }, c.name);
+        const claims = JSON.parse(Buffer.from(json.token.split('.')[1], 'base64url').toString());
+        assert.equal(claims.email, DEMO_EMAIL);
+        assert.equal(claims.name, 'Demo User');
+        assert.equal(claims.exp - claims.iat, 30 * 86400);
+      } else {
+        assert.equal(json.success, false, c.name);
+        assert.equal(typeof json.error, 'string', c.name);
+        if (c.error) assert.equal(json.error, c.error, c.name);
+      }
+    }
+  });
+
+  test('is limited per account, even for the right password, and per address', async (t) => {
+    const ta = await startApp(t, { LUMORA_LOGIN_MAX_ATTEMPTS: '3', LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '6' });
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await ta.post('/api/sso/login.php', { email: DEMO_EMAIL, password: `guess-${i}` })).statusCode, 401);
+    }
+    const limited = await ta.post('/api/sso/login.php', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    assert.equal(limited.statusCode, 429);
+    assert.equal(limited.json().success, false);
+    assert.match(limited.json().error, /Too many sign-in attempts/);
+    assert.ok(Number(limited.headers['retry-after']) > 0);
+
+    // Other accounts from the same address run into the address limit.
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await ta.post('/api/sso/login.php', { email: `x${i}@lumora.test`, password: 'whatever1' })).statusCode);
+    assert.deepEqual(statuses, [401, 401, 429]);
+  });
+
+  test('a successful sign-in clears the account count', async (t) => {
+    const ta = await startApp(t, { LUMORA_LOGIN_MAX_ATTEMPTS: '2' });
+    await ta.post('/api/sso/login.php', { email: DEMO_EMAIL, password: 'wrong-one' });
+    await ta.login();
+    await ta.post('/api/sso/login.php', { email: DEMO_EMAIL, password: 'wrong-two' });
+    await ta.login();
+  });
+});
+
+describe('profile and session tokens', () => {
+  test('profile of a signed-in user', async (t) => {
+    const ta = await startApp(t);
+    const res = await ta.get('/api/sso/me.php', await ta.login());
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json(), { success: true, user: { name: 'Demo User', email: DEMO_EMAIL, lumora_credits: 100 } });
+  });
+
+  test('refuses bad tokens with 401 JSON', async (t) => {
+    const ta = await startApp(t);
+    const good = await ta.login();
+    const [h, p, s] = good.split('.') as [string, string, string];
+    const claims = JSON.parse(Buffer.from(p, 'base64url').toString());
+    const secret = ta.config.jwtSecret;
+    const sign = (c: Record<string, unknown>, key = secret) =>
+      new SignJWT(c).setProtectedHeader({ alg: 'HS256' }).setIssuer('ai-lumora').setIssuedAt().sign(key);
+
+    // The helper's own tokens pass, so each refusal below is down to the one fault.
+    assert.equal((await ta.get('/api/sso/me.php', await sign({ ...claims, iat: undefined }))).statusCode, 200);
+
+    const tampered = Buffer.from(JSON.stringify({ ...claims, sub: '2' })).toString('base64url');
+    const cases: Record<string, string | null> = {
+      'payload changed': `${h}.${tampered}.${s}`,
+      'signature changed': `${h}.${p}.${s.slice(0, -2)}${s.endsWith('AA') ? 'BB' : 'AA'}`,
+      expired: await sign({ ...claims, iat: undefined, exp: Math.floor(Date.now() / 1000) - 60 }),
+      'alg none': new UnsecuredJWT({ ...claims }).encode(),
+      'other secret': await sign({ sub: '1', exp: Math.floor(Date.now() / 1000) + 3600 }, new TextEncoder().encode('x'.repeat(40))),
+      'unknown user': await sign({ sub: '999', email: 'ghost@lumora.test', exp: Math.floor(Date.now() / 1000) + 3600 }),
+      'not a jwt': 'hello',
+      'no token': null,
+    };
+    for (const [name, token] of Object.entries(cases)) {
+      const headers: Record<string, string> = token === null ? {} : { authorization: `Bearer ${token}` };
+      for (const req of [
+        { method: 'GET' as const, url: '/api/sso/me.php' },
+        { method: 'POST' as const, url: '/api/lumora/generate.php', payload: { prompt: 'x', model: 'flux-schnell', size: '1024x1024', style: '' } },
+      ]) {
+        const res = await ta.app.inject({ ...req, headers });
+        assert.equal(res.statusCode, 401, `${name} ${req.url}`);
+        assert.equal(res.json().success, false, name);
+        assert.equal(typeof res.json().error, 'string', name);
+      }
+    }
+    assert.equal(ta.credits(1), 100);
+  });
+});
+
+describe('registration page', () => {
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+  test('creates an account that can sign in, with server-side checks', async (t) => {
+    const ta = await startApp(t, { LUMORA_SIGNUP_CREDITS: '7' });
+    const page = await ta.get('/register.html');
+    assert.equal(page.statusCode, 200);
+    assert.match(page.headers['content-type'] as string, /text\/html/);
+    assert.match(page.body, /<form method="post" action="\/register.html"/);
+
+    const post = (fields: Record<string, string>) =>
+      ta.app.inject({ method: 'POST', url: '/register.html', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(fields) });
+    const base = { name: 'Asha', email: 'Asha@Example.com', password: 'long-enough-1', confirm: 'long-enough-1' };
+    const cases: { name: string; fields: Record<string, string>; status: number; text: RegExp }[] = [
+      { name: 'valid', fields: base, status: 201, text: /Account created/ },
+      { name: 'same e-mail again', fields: { ...base, email: 'asha@example.COM' }, status: 409, text: /already exists/ },
+      { name: 'short password', fields: { ...base, email: 'b@example.com', password: 'short', confirm: 'short' }, status: 400, text: /at least 8/ },
+      { name: 'passwords differ', fields: { ...base, email: 'c@example.com', confirm: 'other-one-1' }, status: 400, text: /do not match/ },
+      { name: 'bad e-mail', fields: { ...base, email: 'not-an-email' }, status: 400, text: /valid e-mail/ },
+      { name: 'no name', fields: { ...base, email: 'd@example.com', name: ' ' }, status: 400, text: /Name must be/ },
+      { name: 'markup is escaped', fields: { ...base, email: 'e@example.com', name: '<script>x</script>', password: 'x' }, status: 400, text: /&lt;script&gt;/ },
+    ];
+    for (const c of cases) {
+      const res = await post(c.fields);
+      assert.equal(res.statusCode, c.status, c.name);
+      assert.match(res.body, c.text, c.name);
+      assert.doesNotMatch(res.body, /<script>/, c.name);
+    }
+    const token = await ta.login('asha@example.com', 'long-enough-1');
+    assert.equal((await ta.get('/api/sso/me.php', token)).json().user.lumora_credits, 7);
+  });
+
+  test('shares the per-address limit with sign-in', async (t) => {
+    const ta = await startApp(t, { LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '2' });
+    await ta.post('/api/sso/login.php', { email: 'a@b.c', password: 'whatever1' });
+    await ta.post('/api/sso/login.php', { email: 'a@b.c', password: 'whatever2' });
+    const res = await ta.app.inject({
+      method: 'POST',
+      url: '/register.html',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form({ name: 'N', email: 'n@example.com', password: 'long-enough-1' }),
+    });
+    assert.equal(res.statusCode, 429);
+    assert.equal(ta.app.lumora.repos.users.findByEmail('n@example.com'), undefined);
+  });
+});
