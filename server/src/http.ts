@@ -51,6 +51,8 @@ export function errorHandler(err: FastifyError, req: FastifyRequest, reply: Fast
       return fail(reply, 400, 'Request body is empty');
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return fail(reply, 400, 'Request body is not valid JSON');
+    case 'FST_STATIC_FORBIDDEN_PATH':
+      return fail(reply, 404, 'Not found');
   }
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) {

@@ -23,6 +23,8 @@ export async function webRoutes(app: FastifyInstance, webDist: string) {
       wildcard: true,
       index: ['index.html'],
       dotfiles: 'deny',
+      // Backend paths never fall through to files of the web build.
+      allowedPath: (pathName) => !isBackendPath(pathName),
       setHeaders(reply, path) {
         if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
       },

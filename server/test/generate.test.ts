@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { describe, test } from 'node:test';
+import { encodePng, pngSize } from '../src/providers/png.js';
+import { renderPng } from '../src/providers/render.js';
+import { fakeUpstream, ledgerAddsUp, startApp } from './helpers.js';
+
+const GEN = '/api/lumora/generate.php';
+const body = (over: Record<string, unknown> = {}) => ({ prompt: 'a lighthouse at dusk', model: 'flux-schnell', size: '1024x1024', style: '', ...over });
+const tinyPng = encodePng(2, 2, new Uint8Array(12).fill(200));
+
+describe('generate with the local provider', () => {
+  test('charges per model, serves the image at the public address in the asked size', async (t) => {
+    const ta = await startApp(t);
+    const token = await ta.login();
+    const cases = [
+      { model: 'flux-schnell', size: '1024x1024', style: '', cost: 5, w: 1024, h: 1024 },
+      { model: 'flux-dev', size: '1024x1792', style: 'anime', cost: 10, w: 1024, h: 1792 },
+      { model: 'flux-pro', size: '1792x1024', style: 'minimal', cost: 15, w: 1792, h: 1024 },
+    ];
+    let balance = 100;
+    for (const c of cases) {
+      const res = await ta.app.inject({
+        method: 'POST',
+        url: GEN,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, host: 'evil.example' },
+        payload: body({ model: c.model, size: c.size, style: c.style, extra: 'ignored' }),
+      });
+      assert.equal(res.statusCode, 200, c.model);
+      balance -= c.cost;
+      const json = res.json();
+      assert.equal(json.success, true);
+      assert.equal(json.credits_remaining, balance);
+      assert.match(json.image_url, /^https:\/\/img\.lumora\.test\/images\/[a-f0-9]{32}\.png$/);
+
+      const img = await ta.get(new URL(json.image_url).pathname);
+      assert.equal(img.statusCode, 200);
+      assert.equal(img.headers['content-type'], 'image/png');
+      assert.equal(img.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.deepEqual(pngSize(img.rawPayload), { width: c.w, height: c.h }, c.size);
+    }
+    assert.equal(ta.credits(1), balance);
+    assert.ok(ledgerAddsUp(ta, 1));
+  });
+
+  test('validates the request', async (t) => {
+    const ta = await startApp(t);
+    const token = await ta.login();
+    const cases: { name: string; body: unknown; error?: RegExp }[] = [
+      { name: 'blank prompt', body: body({ prompt: '   \n ' }), error: /enter a prompt/ },
+      { name: 'prompt too long', body: body({ prompt: 'a'.repeat(801) }), error: /too long/ },
+      { name: 'unknown model', body: body({ model: 'sdxl' }), error: /model/ },
+      { name: 'unknown size', body: body({ size: '512x512' }), error: /size/ },
+      { name: 'unknown style', body: body({ style: 'auto' }), error: /style/ },
+      { name: 'prompt not a text', body: body({ prompt: 42 }), error: /prompt/ },
+      { name: 'no model', body: { prompt: 'x', size: '1024x1024' }, error: /model/ },
+    ];
+    for (const c of cases) {
+      const res = await ta.post(GEN, c.body, token);
+      assert.equal(res.statusCode, 400, c.name);
+      assert.equal(res.json().success, false, c.name);
+      if (c.error) assert.match(res.json().error, c.error, c.name);
+    }
+    // 800 characters after trimming is still fine.
+    assert.equal((await ta.post(GEN, body({ prompt: `  ${'é'.repeat(800)}  ` }), token)).statusCode, 200);
+    assert.equal(ta.credits(1), 95);
+  });
+
+  test('402 when the balance is below the price, nothing taken', async (t) => {
+    const ta = await startApp(t);
+    const u = await ta.addUser('low@lumora.test', 12);
+    const res = await ta.post(GEN, body({ model: 'flux-pro' }), u.token);
+    assert.equal(res.statusCode, 402);
+    assert.equal(res.json().success, false);
+    assert.equal(ta.credits(u.id), 12);
+    assert.equal((await ta.post(GEN, body({ model: 'flux-dev' }), u.token)).statusCode, 200);
+    assert.equal(ta.credits(u.id), 2);
+    assert.ok(ledgerAddsUp(ta, u.id));
+  });
+
+  test('the picture follows prompt, style, model and seed, and repeats exactly', () => {
+    const base = { prompt: 'red fox in snow', style: 'anime', model: 'flux-dev', seed: 42, width: 1024, height: 1024 };
+    const hash = (over: Partial<typeof base>) => createHash('sha256').update(renderPng({ ...base, ...over })).digest('hex');
+    const first = hash({});
+    assert.equal(hash({}), first);
+    const variants = [{ prompt: 'red fox in rain' }, { style: 'digital-art' }, { style: '' }, { model: 'flux-pro' }, { seed: 43 }].map(hash);
+    assert.equal(new Set([first, ...variants]).size, 6);
+  });
+});
+
+describe('generate with an outside provider', () => {
+  const providerEnv = (url: string, timeout = '2000') => ({
+    LUMORA_IMAGE_PROVIDER: 'openai-compatible',
+    LUMORA_OPENAI_BASE_URL: `${url}/v1`,
+    LUMORA_OPENAI_API_KEY: 'sk-test-key',
+    LUMORA_OPENAI_MODEL_MAP: 'flux-schnell=black-forest-labs/FLUX.1-schnell,flux-pro=black-forest-labs/FLUX.1.1-pro',
+    LUMORA_PROVIDER_TIMEOUT_MS: timeout,
+  });
+
+  test('sends the images request and stores the returned image', async (t) => {
+    const up = await fakeUpstream(t, (_req, _body, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ created: 1, data: [{ b64_json: tinyPng.toString('base64') }] }));
+    });
+    const ta = await startApp(t, providerEnv(up.url));
+    const token = await ta.login();
+    const res = await ta.post(GEN, body({ model: 'flux-pro', size: '1792x1024', style: 'photorealistic' }), token);
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.json().credits_remaining, 85);
+
+    const sent = up.requests[0]!;
+    assert.equal(sent.method, 'POST');
+    assert.equal(sent.url, '/v1/images/generations');
+    assert.equal(sent.headers.authorization, 'Bearer sk-test-key');
+    const req = JSON.parse(sent.body.toString());
+    assert.equal(req.model, 'black-forest-labs/FLUX.1.1-pro');
+    assert.equal(req.size, '1792x1024');
+    assert.equal(req.response_format, 'b64_json');
+    assert.match(req.prompt, /^a lighthouse at dusk/);
+
+    const img = await ta.get(new URL(res.json().image_url).pathname);
+    assert.deepEqual(img.rawPayload, tinyPng);
+  });
+
+  test('refunds when the provider fails, answers nonsense or hangs', async (t) => {
+    const behaviours: Record<string, (res: import('node:http').ServerResponse) => void> = {
+      '/500': (res) => res.writeHead(500).end('{"error":"boom"}'),
+      '/not-json': (res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html>'),
+      '/no-image': (res) => res.writeHead(200).end('{"data":[{}]}'),
+      '/not-an-image': (res) => res.writeHead(200).end(JSON.stringify({ data: [{ b64_json: Buffer.from('GIF89a...').toString('base64') }] })),
+      '/hang': () => {},
+    };
+    const up = await fakeUpstream(t, (req, _body, res) => {
+      const key = Object.keys(behaviours).find((k) => req.url!.startsWith(k))!;
+      behaviours[key]!(res);
+    });
+    for (const [path, fn] of Object.entries(behaviours)) {
+      void fn;
+      const ta = await startApp(t, providerEnv(`${up.url}${path}`, '300'));
+      const token = await ta.login();
+      const res = await ta.post(GEN, body(), token);
+      assert.equal(res.statusCode, path === '/hang' ? 504 : 502, path);
+      assert.equal(res.json().success, false);
+      assert.match(res.json().error, /refunded/);
+      assert.equal(ta.credits(1), 100, path);
+      assert.ok(ledgerAddsUp(ta, 1), path);
+      const [row] = ta.app.lumora.db.prepare('SELECT status FROM generations').all() as { status: string }[];
+      assert.equal(row?.status, 'failed');
+    }
+  });
+});
+
+test('parallel generations never spend the same credits twice', async (t) => {
+  const up = await fakeUpstream(t, (_req, _body, res) => {
+    // Hold each reply a little so that all requests are in flight together.
+    setTimeout(() => res.writeHead(200).end(JSON.stringify({ data: [{ b64_json: tinyPng.toString('base64') }] })), 50);
+  });
+  const ta = await startApp(t, {
+    LUMORA_IMAGE_PROVIDER: 'openai-compatible',
+    LUMORA_OPENAI_BASE_URL: up.url,
+    LUMORA_OPENAI_API_KEY: 'k',
+  });
+  const u = await ta.addUser('busy@lumora.test', 23);
+  await ta.app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(ta.app.server.address() as AddressInfo).port}`;
+  const results = await Promise.all(
+    Array.from({ length: 12 }, () =>
+      fetch(`${base}${GEN}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
+        body: JSON.stringify(body()),
+      }).then(async (r) => ({ status: r.status, json: (await r.json()) as { credits_remaining?: number } })),
+    ),
+  );
+  const ok = results.filter((r) => r.status === 200);
+  assert.equal(ok.length, 4);
+  assert.equal(results.filter((r) => r.status === 402).length, 8);
+  assert.equal(ta.credits(u.id), 3);
+  assert.ok(ok.every((r) => r.json.credits_remaining! >= 3));
+  assert.ok(ledgerAddsUp(ta, u.id));
+});
+
+test('a restart refunds generations that were cut off', async (t) => {
+  const ta = await startApp(t);
+  const { db, repos } = ta.app.lumora;
+  db.prepare("UPDATE users SET credits = 90 WHERE id = 1").run();
+  repos.ledger.record(1, -10, 90, 'generation', 'f'.repeat(32));
+  repos.generations.create({ id: 'f'.repeat(32), userId: 1, prompt: 'p', model: 'flux-dev', size: '1024x1024', style: '', seed: 1, cost: 10 });
+  assert.equal(ta.app.lumora.generations.refundInterrupted(), 1);
+  assert.equal(ta.credits(1), 100);
+  assert.equal(ta.app.lumora.generations.refundInterrupted(), 0);
+  assert.ok(ledgerAddsUp(ta, 1));
+});
+
+test('the image route serves only stored images by their exact name', async (t) => {
+  const ta = await startApp(t);
+  const token = await ta.login();
+  const url = new URL((await ta.post(GEN, body(), token)).json().image_url).pathname;
+  const id = url.slice('/images/'.length, -4);
+  assert.equal((await ta.get(url)).statusCode, 200);
+  const attempts = [
+    '/images/..%2Flumora.sqlite3',
+    '/images/..%2F..%2F..%2Fetc%2Fpasswd',
+    '/images/%2e%2e%2fjwt-secret',
+    '/images/..%5Cjwt-secret',
+    `/images/${id}.PNG`,
+    `/images/${id}`,
+    `/images/${id}.png%00.txt`,
+    `/images/${id.toUpperCase()}.png`,
+    `/images/${'0'.repeat(32)}.png`,
+    '/images/jwt-secret',
+    '/images//etc/passwd',
+  ];
+  for (const a of attempts) {
+    const res = await ta.get(a);
+    assert.ok(res.statusCode === 404 || res.statusCode === 400, `${a} → ${res.statusCode}`);
+    assert.equal(res.json().success, false, a);
+  }
+});
