@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, test } from 'node:test';
+import { ConfigError, loadConfig, PACKAGE_DIR } from '../src/config.js';
+import { DEMO_EMAIL, startApp, tempDir, testEnv } from './helpers.js';
+
+describe('request bodies', () => {
+  test('oversized, mistyped and malformed bodies get a 400 JSON failure', async (t) => {
+    const ta = await startApp(t);
+    const token = await ta.login();
+    const good = JSON.stringify({ prompt: 'x', model: 'flux-schnell', size: '1024x1024', style: '' });
+    const cases: { name: string; type?: string; payload: string }[] = [
+      { name: 'over 16 KiB', type: 'application/json', payload: JSON.stringify({ prompt: 'x'.repeat(17 * 1024), model: 'flux-schnell', size: '1024x1024' }) },
+      { name: 'text/plain', type: 'text/plain', payload: good },
+      { name: 'form encoded', type: 'application/x-www-form-urlencoded', payload: 'prompt=x' },
+      { name: 'no content type', payload: good },
+      { name: 'malformed JSON', type: 'application/json', payload: '{"prompt": "x",' },
+      { name: 'empty body', type: 'application/json', payload: '' },
+      { name: 'JSON array', type: 'application/json', payload: '[1,2]' },
+      { name: 'JSON text', type: 'application/json', payload: '"hello"' },
+      { name: 'prototype poisoning', type: 'application/json', payload: '{"__proto__":{"x":1},"prompt":"x","model":"flux-schnell","size":"1024x1024"}' },
+    ];
+    for (const c of cases) {
+      const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+      if (c.type) headers['content-type'] = c.type;
+      const res = await ta.app.inject({ method: 'POST', url: '/api/lumora/generate.php', headers, payload: c.payload });
+      assert.equal(res.statusCode, 400, `${c.name}: ${res.body}`);
+      const json = res.json();
+      assert.equal(json.success, false, c.name);
+      assert.equal(typeof json.error, 'string', c.name);
+      assert.doesNotMatch(res.body, /\bat .+:\d+:\d+/, `${c.name} leaks a stack`);
+    }
+    assert.equal(ta.credits(1), 100);
+
+    const withCharset = await ta.app.inject({
+      method: 'POST',
+      url: '/api/sso/login.php',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: JSON.stringify({ email: DEMO_EMAIL, password: 'wrong-pass' }),
+    });
+    assert.equal(withCharset.statusCode, 401);
+  });
+
+  test('health, unknown routes and methods answer in JSON', async (t) => {
+    const ta = await startApp(t);
+    assert.deepEqual((await ta.get('/healthz')).json(), { success: true });
+    for (const [method, url] of [['GET', '/api/nope.php'], ['GET', '/api/sso/login.php'], ['DELETE', '/api/sso/me.php'], ['GET', '/']] as const) {
+      const res = await ta.app.inject({ method, url });
+      assert.equal(res.statusCode, 404, `${method} ${url}`);
+      assert.equal(res.json().success, false);
+    }
+  });
+});
+
+describe('cross-origin requests', () => {
+  test('are allowed only from the listed origins, with the headers the app sends', async (t) => {
+    const ta = await startApp(t, { LUMORA_CORS_ORIGINS: 'http://localhost:8081, http://127.0.0.1:19006' });
+    const preflight = (origin: string) =>
+      ta.app.inject({
+        method: 'OPTIONS',
+        url: '/api/lumora/generate.php',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      });
+    const ok = await preflight('http://localhost:8081');
+    assert.equal(ok.headers['access-control-allow-origin'], 'http://localhost:8081');
+    assert.match(String(ok.headers['access-control-allow-headers']), /Authorization/);
+    assert.match(String(ok.headers['access-control-allow-headers']), /Content-Type/);
+    const bad = await preflight('http://evil.example');
+    assert.equal(bad.headers['access-control-allow-origin'], undefined);
+
+    const none = await startApp(t);
+    const res = await none.app.inject({ method: 'GET', url: '/healthz', headers: { origin: 'http://localhost:8081' } });
+    assert.equal(res.headers['access-control-allow-origin'], undefined);
+  });
+});
+
+test('serves the web build from the same origin with a fallback to index.html', async (t) => {
+  const web = tempDir(t, 'lumora-web-');
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>AI Lumora</title>');
+  mkdirSync(join(web, 'assets'));
+  writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
+  const ta = await startApp(t, { LUMORA_WEB_DIST: web });
+  const cases: [string, number, RegExp][] = [
+    ['/', 200, /AI Lumora/],
+    ['/gallery/123', 200, /AI Lumora/],
+    ['/assets/app.js', 200, /console\.log/],
+    ['/api/unknown.php', 404, /"success":false/],
+    ['/images/nothing.png', 404, /"success":false/],
+    ['/dev/checkout/pay', 404, /"success":false/],
+    ['/register.html', 200, /Create an AI Lumora account/],
+  ];
+  for (const [url, status, body] of cases) {
+    const res = await ta.get(url);
+    assert.equal(res.statusCode, status, url);
+    assert.match(res.body, body, url);
+  }
+});
+
+describe('settings', () => {
+  test('bad settings stop the start with a message naming the setting', (t) => {
+    const dir = tempDir(t);
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ LUMORA_PORT: 'eighty' }, /LUMORA_PORT/],
+      [{ LUMORA_PORT: '70000' }, /LUMORA_PORT/],
+      [{ LUMORA_PAYMENT_MODE: 'paypal' }, /LUMORA_PAYMENT_MODE/],
+      [{ LUMORA_PAYMENT_MODE: 'razorpay' }, /LUMORA_RAZORPAY_KEY_ID/],
+      [{ LUMORA_IMAGE_PROVIDER: 'openai-compatible' }, /LUMORA_OPENAI_BASE_URL/],
+      [{ LUMORA_IMAGE_PROVIDER: 'openai-compatible', LUMORA_OPENAI_BASE_URL: 'http://x/v1', LUMORA_OPENAI_API_KEY: 'k', LUMORA_OPENAI_MODEL_MAP: 'sdxl=x' }, /sdxl/],
+      [{ LUMORA_JWT_SECRET: 'short' }, /LUMORA_JWT_SECRET/],
+      [{ LUMORA_PUBLIC_BASE_URL: 'ftp://x' }, /LUMORA_PUBLIC_BASE_URL/],
+      [{ LUMORA_CORS_ORIGINS: 'http://x.test/path' }, /LUMORA_CORS_ORIGINS/],
+      [{ LUMORA_PRICE_FLUX_PRO: '0' }, /LUMORA_PRICE_FLUX_PRO/],
+      [{ LUMORA_LOG_LEVEL: 'loud' }, /LUMORA_LOG_LEVEL/],
+    ];
+    for (const [env, msg] of cases) {
+      assert.throws(() => loadConfig(testEnv(dir, env)), (e: unknown) => e instanceof ConfigError && msg.test(e.message), JSON.stringify(env));
+    }
+  });
+
+  test('defaults, and secrets generated once with owner-only access', (t) => {
+    const dir = tempDir(t);
+    const a = loadConfig({ LUMORA_DATA_DIR: dir });
+    assert.equal(a.host, '127.0.0.1');
+    assert.equal(a.port, 8787);
+    assert.equal(a.publicBaseUrl, 'http://127.0.0.1:8787');
+    assert.equal(a.webDist, resolve(PACKAGE_DIR, '..', 'dist'));
+    assert.equal(a.payment.keyId, 'rzp_test_lumora_simulated');
+    assert.deepEqual(a.prices, { 'flux-schnell': 5, 'flux-dev': 10, 'flux-pro': 15 });
+    assert.equal(a.demo.passwordGenerated, true);
+    for (const f of ['jwt-secret', 'simulated-key-secret']) assert.equal(statSync(join(dir, f)).mode & 0o777, 0o600, f);
+    const b = loadConfig({ LUMORA_DATA_DIR: dir });
+    assert.deepEqual(b.jwtSecret, a.jwtSecret);
+    assert.equal(b.payment.keySecret, a.payment.keySecret);
+  });
+});
+
+test('the process prints its address and the demo account once, and stops on SIGTERM', async (t) => {
+  const dir = tempDir(t);
+  const run = () =>
+    new Promise<{ out: string; code: number | null }>((res, rej) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
+        cwd: PACKAGE_DIR,
+        env: { ...process.env, LUMORA_DATA_DIR: dir, LUMORA_PORT: '0', LUMORA_LOG_LEVEL: 'silent', LUMORA_DEMO_PASSWORD: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (/listening on/.test(out)) child.kill('SIGTERM');
+      });
+      child.on('error', rej);
+      child.on('exit', (code) => res({ out, code }));
+    });
+  const first = await run();
+  assert.match(first.out, /^Demo account created: demo@lumora\.test \/ \S{8,} /m);
+  assert.match(first.out, /^AI Lumora backend listening on http:\/\/127\.0\.0\.1:\d+$/m);
+  assert.equal(first.code, 0);
+  const second = await run();
+  assert.doesNotMatch(second.out, /Demo account/);
+  assert.equal(second.code, 0);
+});
