@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { pino } from 'pino';
 import { RateLimiter } from './auth/rate-limit.js';
 import { tokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
@@ -37,11 +38,21 @@ export interface BuildOptions {
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: {
+  // Buffered, asynchronous writes: a write per line costs more than a profile
+  // call. The buffer is flushed at least once a second and at close.
+  const logStream = config.logLevel === 'silent' ? undefined : pino.destination({ dest: 1, sync: false, minLength: 8192 });
+  const flushTimer = logStream ? setInterval(() => logStream.flush(), 1000).unref() : undefined;
+  const logger = pino(
+    {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.headers["set-cookie"]'], censor: '[redacted]' },
     },
+    logStream,
+  );
+  const app = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    // One line per request, written when it is answered (see the onResponse hook).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     forceCloseConnections: 'idle',
@@ -52,6 +63,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const db = openDb(config.dataDir);
   app.addHook('onClose', async () => {
     db.close();
+    clearInterval(flushTimer);
+    try {
+      logStream?.flushSync();
+    } catch {
+      // Nothing was written yet.
+    }
+  });
+  app.addHook('onResponse', (req, reply, done) => {
+    // Path only: query strings are never logged.
+    req.log.info({ method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, ip: req.ip }, 'request');
+    done();
   });
   const repos = createRepos(db);
   const provider = opts.provider ?? createProvider(config.provider);
