@@ -1,6 +1,9 @@
 // Logic and store tests run under both targets; rendered screens only under android
 // (web rendering is covered by the browser checks in e2e/).
 const common = {
+  moduleNameMapper: {
+    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/main/Icon.tsx',
+  },
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/bench/', '/android/'],
 };
 

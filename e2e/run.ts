@@ -1,13 +1,15 @@
-// Browser checks: exports the web app, serves it on loopback and drives Debian's
-// Chromium in a phone-sized, touch-enabled context. Screenshots: e2e/output/screens.
+// Browser checks: exports the web app, starts the reference backend on loopback serving
+// it, and drives Debian's Chromium in a phone-sized, touch-enabled context.
+// Screenshots: e2e/output/screens.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { signInChecks } from './checks.signin';
 import { splashChecks } from './checks.splash';
+import { buildBackend, freePort, startBackend } from './lib/backend';
 import { exportWeb } from './lib/build';
 import { findChromium, launch } from './lib/chromium';
 import { outputDir, runChecks } from './lib/harness';
-import { serveStatic } from './lib/staticServer';
 
 async function main(): Promise<number> {
   const executable = findChromium();
@@ -22,19 +24,26 @@ async function main(): Promise<number> {
     return 0;
   }
 
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
   const dist = join(outputDir, 'dist');
   rmSync(dist, { recursive: true, force: true });
-  console.log('e2e: exporting the web app…');
-  exportWeb(dist, {});
-  const { server, url } = await serveStatic(dist);
+  console.log('e2e: exporting the web app and building the backend…');
+  exportWeb(dist, {
+    EXPO_PUBLIC_BACKEND_BASE_ADDRESS: origin,
+    EXPO_PUBLIC_REGISTRATION_PAGE_ADDRESS: `127.0.0.1:${port}/register.html`,
+  });
+  buildBackend();
+  const backend = await startBackend(port, dist);
   const browser = await launch(executable);
   try {
-    console.log(`e2e: ${executable} against ${url}`);
-    const ok = await runChecks(browser, url, [...splashChecks]);
+    console.log(`e2e: ${executable} against ${backend.url}`);
+    const account = { email: backend.demoEmail, password: backend.demoPassword };
+    const ok = await runChecks(browser, backend.url, [...splashChecks, ...signInChecks(account)]);
     return ok ? 0 : 1;
   } finally {
     await browser.close();
-    server.close();
+    await backend.stop();
   }
 }
 

@@ -1,23 +1,159 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors } from '../main/colors';
+import { colors, withOpacity } from '../main/colors';
+import Icon from '../main/Icon';
+import { RaisedButton } from '../main/RaisedButton';
+import { TextField } from '../main/TextField';
+import { _label, LogoTile } from '../main/widgets';
+import { useServices } from '../services/appServices';
+import { _LoginScreenState } from './loginState';
+import { useAppNavigator } from './navigation';
+import { useScreenState } from './screenState';
 
 export function LoginScreen() {
+  const services = useServices();
+  const nav = useAppNavigator(useNavigation());
+  const s = useScreenState(() => new _LoginScreenState(services, nav));
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>AI Lumora</Text>
-      <Text style={styles.sub}>Sign in to generate</Text>
-    </View>
+    <SafeAreaView style={styles.screen}>
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+      >
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <LogoTile size={72} outlineOpacity={0.35} />
+            <Text style={styles.title} role="heading">
+              AI Lumora
+            </Text>
+            <Text style={styles.subtitle}>Sign in to generate</Text>
+          </View>
+
+          {_label('EMAIL')}
+          <TextField
+            controller={s._emailCtrl}
+            placeholder="you@example.com"
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            inputMode="email"
+            submitBehavior="blurAndSubmit"
+            accessibilityLabel="Email"
+            testID="email"
+          />
+          <View style={styles.gap} />
+
+          {_label('PASSWORD')}
+          <TextField
+            controller={s._passwordCtrl}
+            placeholder="Password"
+            secureTextEntry={s._obscure}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            textContentType="password"
+            accessibilityLabel="Password"
+            testID="password"
+            trailing={
+              <Pressable
+                onPress={() => s._toggleObscure()}
+                hitSlop={8}
+                style={styles.eye}
+                accessibilityRole="button"
+                accessibilityLabel={s._obscure ? 'Show password' : 'Hide password'}
+                testID="eye"
+              >
+                <Icon name={s._obscure ? 'eye-off' : 'eye'} size={22} color={colors.mutedText} />
+              </Pressable>
+            }
+          />
+
+          {s._error !== '' && (
+            <View style={styles.errorBox} accessibilityRole="alert" testID="error-box">
+              <Icon name="alert-circle-outline" size={20} color={colors.error} />
+              <Text style={styles.errorText}>{s._error}</Text>
+            </View>
+          )}
+
+          <View style={styles.buttonGap} />
+          <RaisedButton
+            label="SIGN IN"
+            onPress={() => void s._login()}
+            disabled={s._loading}
+            busy={s._loading}
+            testID="sign-in"
+          />
+
+          <Pressable
+            onPress={() => s._openRegister()}
+            style={styles.registerLine}
+            accessibilityRole="button"
+            testID="register-line"
+          >
+            <Text style={styles.registerMuted}>
+              {"Don't have an account? "}
+              <Text style={styles.registerLink}>Register</Text>
+            </Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+
+      <Portal>
+        <Dialog
+          visible={s._registerOpen}
+          onDismiss={() => s._closeRegister()}
+          style={styles.dialog}
+        >
+          <Dialog.Title style={styles.dialogTitle}>Register</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogBody}>
+              {'Visit ' + s.registrationPageAddress + ' to create an account.'}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button textColor={colors.accent} onPress={() => s._closeRegister()}>
+              OK
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: colors.background,
-    alignItems: 'center',
-    justifyContent: 'center',
+  screen: { flex: 1, backgroundColor: colors.background },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 400, alignSelf: 'center' },
+  header: { alignItems: 'center', marginBottom: 36 },
+  title: { color: colors.text, fontSize: 30, fontWeight: '700', marginTop: 18 },
+  subtitle: { color: colors.mutedText, fontSize: 13, marginTop: 6 },
+  gap: { height: 18 },
+  eye: { paddingHorizontal: 14, alignSelf: 'stretch', justifyContent: 'center' },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    marginTop: 18,
+    padding: 12,
+    borderRadius: 8,
+    borderWidth: 1,
+    backgroundColor: withOpacity('error', 0.08),
+    borderColor: withOpacity('error', 0.25),
   },
-  title: { color: colors.text, fontSize: 28, fontWeight: '700' },
-  sub: { color: colors.mutedText, fontSize: 13 },
+  errorText: { color: colors.error, flex: 1, fontSize: 14, lineHeight: 20 },
+  buttonGap: { height: 24 },
+  registerLine: { alignSelf: 'center', marginTop: 22, padding: 6 },
+  registerMuted: { color: colors.mutedText, fontSize: 14 },
+  registerLink: { color: colors.accent, fontWeight: '600' },
+  dialog: { backgroundColor: colors.panel, borderRadius: 16 },
+  dialogTitle: { color: colors.text },
+  dialogBody: { color: colors.mutedText, fontSize: 15, lineHeight: 22 },
 });

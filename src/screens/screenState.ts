@@ -28,6 +28,8 @@ export abstract class ScreenState {
     this.rebuild = rebuild;
     this.mounted = true;
     this.initState();
+    // The first frame was drawn before the state opened; draw what opening set up.
+    rebuild();
   }
 
   /** @internal */

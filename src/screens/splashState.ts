@@ -1,4 +1,4 @@
-import { Animated, Easing, Platform } from 'react-native';
+import { Animated, Easing } from 'react-native';
 
 import type { AppServices } from '../services/appServices';
 import type { AppNavigator } from './routes';
@@ -30,7 +30,8 @@ export class _SplashScreenState extends ScreenState {
       toValue: 1,
       duration: FADE_MS,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      // The native driver cannot ease an interpolation; a 900 ms opacity ramp is cheap in JS.
+      useNativeDriver: false,
     });
     this.animation.start();
     void this._navigate();

@@ -1,17 +1,31 @@
 import { createContext, useContext } from 'react';
 
+import type { CheckoutClient } from '../platform/checkout';
+import type { SpeechRecognizer } from '../platform/speech';
+import type { BackendClient } from './backend';
 import type { PreferenceStore } from './preferences';
 import type { Settings } from './settingsRules';
 import type { TokenStore } from './tokenStore';
 
+/** The five backend calls. */
+export type Backend = Pick<
+  BackendClient,
+  'login' | 'profile' | 'generate' | 'createOrder' | 'verifyPayment'
+>;
+
 /** Everything the screens reach outside themselves, injected so tests can swap it. */
 export interface AppServices {
   settings: Settings;
+  backend: Backend;
   prefs: PreferenceStore;
   tokens: TokenStore;
   /** Waits `ms`; a seam for fake clocks. */
   delay(ms: number): Promise<void>;
   now(): Date;
+  /** The app's one speech recognizer, where the device has one. */
+  speech?: SpeechRecognizer;
+  /** Makes the payment checkout client of a workspace. */
+  createCheckout?: () => CheckoutClient;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

@@ -1,6 +1,7 @@
 import { createDeviceKeyValue } from '../platform/keyValueDevice';
 import { createDeviceSecureStore } from '../platform/secureStoreDevice';
 import { realDelay, type AppServices } from './appServices';
+import { BackendClient } from './backend';
 import { PreferenceStore } from './preferences';
 import { settings } from './settings';
 import { TokenStore } from './tokenStore';
@@ -10,6 +11,7 @@ export function createDeviceServices(): AppServices {
   const prefs = new PreferenceStore(createDeviceKeyValue());
   return {
     settings,
+    backend: new BackendClient({ baseAddress: settings.backendBaseAddress }),
     prefs,
     tokens: new TokenStore(createDeviceSecureStore(), prefs),
     delay: realDelay,

@@ -1,19 +1,6 @@
 import { fakeWorld } from '../../testing/fakeServices';
-import type { AppNavigator, RouteName } from '../routes';
+import { flush, recordingNav } from '../../testing/recordingNav';
 import { _SplashScreenState, SPLASH_WAIT_MS } from '../splashState';
-
-function recordingNav() {
-  const moves: string[] = [];
-  const nav: AppNavigator = {
-    replace: (r: RouteName) => moves.push(`replace ${r}`),
-    resetTo: (r: RouteName) => moves.push(`reset ${r}`),
-  };
-  return { nav, moves };
-}
-
-async function flush() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 describe('splash routing', () => {
   beforeEach(() => jest.useFakeTimers());

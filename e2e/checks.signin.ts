@@ -1,0 +1,90 @@
+import type { Page } from 'playwright-core';
+
+import { expect } from './lib/expect';
+import type { Check } from './lib/harness';
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+/** Waits out the splash and fills the sign-in form as a user would, by tapping and typing. */
+export async function signIn(page: Page, appUrl: string, account: Account) {
+  await page.goto(appUrl);
+  await page.getByText('Sign in to generate').waitFor({ timeout: 8000 });
+  await page.getByTestId('email').tap();
+  await page.keyboard.type(account.email);
+  await page.getByTestId('password').tap();
+  await page.keyboard.type(account.password);
+  await page.getByRole('button', { name: 'SIGN IN' }).tap();
+}
+
+export function signInChecks(account: Account): Check[] {
+  return [
+    {
+      name: 'a wrong password shows the reply’s error text',
+      async run({ page, appUrl, shot }) {
+        await signIn(page, appUrl, { ...account, password: 'not-the-password' });
+        await page.getByText('Invalid email or password').waitFor();
+        await shot('03-sign-in-refused');
+        // What was typed stays.
+        const typed = await page.getByTestId('email').inputValue();
+        expect(typed === account.email, `e-mail field holds "${typed}"`);
+      },
+    },
+    {
+      name: 'empty fields are caught before anything is sent',
+      async run({ page, appUrl }) {
+        await page.goto(appUrl);
+        await page.getByText('Sign in to generate').waitFor({ timeout: 8000 });
+        await page.getByRole('button', { name: 'SIGN IN' }).tap();
+        await page.getByText('Email and password required').waitFor();
+      },
+    },
+    {
+      name: 'the Register dialog names the registration page',
+      async run({ page, appUrl, shot }) {
+        await page.goto(appUrl);
+        await page.getByText('Sign in to generate').waitFor({ timeout: 8000 });
+        await page.getByText('Register', { exact: true }).tap();
+        await page.getByText(/^Visit .+\/register\.html to create an account\.$/).waitFor();
+        await shot('04-register-dialog');
+        await page.getByText('OK', { exact: true }).tap();
+        await page.getByText(/to create an account/).waitFor({ state: 'detached' });
+      },
+    },
+    {
+      name: 'signing in reaches the workspace with the balance; the session survives a reload',
+      async run({ page, appUrl, shot }) {
+        await signIn(page, appUrl, account);
+        await page.getByText('100 cr').waitFor({ timeout: 10_000 });
+        await page.getByText('GENERATE', { exact: true }).first().waitFor();
+        await page.getByText('GALLERY', { exact: true }).first().waitFor();
+        await shot('05-workspace');
+
+        await page.reload();
+        await page.getByText('by Quenvar').waitFor();
+        await page.getByText('100 cr').waitFor({ timeout: 10_000 });
+      },
+    },
+    {
+      name: 'the account menu names the user and signs out for good',
+      async run({ page, appUrl, shot }) {
+        await signIn(page, appUrl, account);
+        await page.getByText('100 cr').waitFor({ timeout: 10_000 });
+        // At once, as an impatient user would.
+        await page.getByLabel('Account menu').tap();
+        await page.getByText('Demo User').waitFor();
+        await page.waitForTimeout(400);
+        await shot('06-account-menu');
+        await page.getByRole('menuitem', { name: 'Sign Out' }).tap();
+        await page.getByText('Sign in to generate').waitFor();
+        expect(!(await page.getByText('100 cr').isVisible()), 'the workspace is still drawn');
+
+        // The token is gone: a new start routes to sign-in again.
+        await page.reload();
+        await page.getByText('Sign in to generate').waitFor({ timeout: 8000 });
+      },
+    },
+  ];
+}

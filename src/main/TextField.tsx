@@ -1,0 +1,62 @@
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+
+import type { TextController } from '../screens/textController';
+import { textField } from './theme';
+
+type Props = Omit<TextInputProps, 'value' | 'onChangeText' | 'defaultValue'> & {
+  controller: TextController;
+  /** Drawn at the field's end, inside the outline. */
+  trailing?: ReactNode;
+};
+
+/** The theme's text field: field fill, a thin outline in line, primary while focused. */
+export function TextField({ controller, trailing, style, onFocus, onBlur, ...rest }: Props) {
+  // The field follows its controller on its own, so typing never redraws the screen.
+  const text = useSyncExternalStore(controller.listen, () => controller.text);
+  const [focused, setFocused] = useState(false);
+
+  return (
+    <View
+      style={[styles.box, { borderColor: focused ? textField.focusedOutline : textField.outline }]}
+    >
+      <TextInput
+        {...rest}
+        value={text}
+        onChangeText={(next) => controller.setText(next)}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+        placeholderTextColor={textField.hint}
+        selectionColor={textField.focusedOutline}
+        style={[styles.input, style]}
+      />
+      {trailing}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: textField.fill,
+    borderWidth: textField.borderWidth,
+    borderRadius: textField.radius,
+    minHeight: 52,
+  },
+  input: {
+    flex: 1,
+    color: textField.text,
+    fontSize: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 14,
+    // Browsers draw their own focus ring; the outline above is ours.
+    outlineStyle: 'none' as never,
+  },
+});

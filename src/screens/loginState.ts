@@ -1,0 +1,95 @@
+import type { AppServices } from '../services/appServices';
+import { firstPresent, isJsonObject, textOf, type JsonObject } from '../services/json';
+import { creditsOf, isSuccess, replyObject } from '../services/replies';
+import type { AppNavigator } from './routes';
+import { ScreenState } from './screenState';
+import { TextController } from './textController';
+
+export const LOGIN_TEXTS = {
+  required: 'Email and password required',
+  failed: 'Login failed',
+  connection: 'Connection error. Check your internet.',
+} as const;
+
+/** A refusal's own text: "error", else "message"; empty texts say nothing, so they count as absent. */
+function refusalText(reply: JsonObject): string {
+  for (const name of ['error', 'message']) {
+    const value = reply[name];
+    if (value === undefined || value === null) continue;
+    const text = textOf(value);
+    if (text.trim() !== '') return text;
+  }
+  return LOGIN_TEXTS.failed;
+}
+
+export class _LoginScreenState extends ScreenState {
+  readonly _emailCtrl = new TextController();
+  readonly _passwordCtrl = new TextController();
+  _loading = false;
+  _error = '';
+  _obscure = true;
+  /** The Register dialog is open. */
+  _registerOpen = false;
+
+  constructor(
+    private readonly services: Pick<AppServices, 'backend' | 'tokens' | 'prefs' | 'settings'>,
+    private readonly nav: AppNavigator,
+  ) {
+    super();
+  }
+
+  get registrationPageAddress(): string {
+    return this.services.settings.registrationPageAddress;
+  }
+
+  async _login(): Promise<void> {
+    const email = this._emailCtrl.text.trim();
+    const password = this._passwordCtrl.text.trim();
+    if (!email || !password) {
+      this.setState(() => (this._error = LOGIN_TEXTS.required));
+      return;
+    }
+    this.setState(() => {
+      this._loading = true;
+      this._error = '';
+    });
+    try {
+      const reply = replyObject(await this.services.backend.login(email, password));
+      if (isSuccess(reply)) {
+        const token = textOf(firstPresent(reply, 'token', 'access_token') ?? '');
+        const user = reply.user ?? {};
+        if (!isJsonObject(user)) throw new Error('"user" is not an object');
+        await this.services.tokens.store(token);
+        if (user.name !== undefined && user.name !== null) {
+          await this.services.prefs.setText('user_name', textOf(user.name));
+        }
+        if (user.credits !== undefined && user.credits !== null) {
+          await this.services.prefs.setInt('user_credits', creditsOf(user.credits));
+        }
+        if (this.mounted) this.nav.resetTo('Lumora');
+      } else {
+        this.setState(() => (this._error = refusalText(reply)));
+      }
+    } catch {
+      this.setState(() => (this._error = LOGIN_TEXTS.connection));
+    }
+    this.setState(() => (this._loading = false));
+  }
+
+  _toggleObscure(): void {
+    this.setState(() => (this._obscure = !this._obscure));
+  }
+
+  _openRegister(): void {
+    this.setState(() => (this._registerOpen = true));
+  }
+
+  _closeRegister(): void {
+    this.setState(() => (this._registerOpen = false));
+  }
+
+  override dispose(): void {
+    this._emailCtrl.dispose();
+    this._passwordCtrl.dispose();
+  }
+}
