@@ -153,3 +153,22 @@ describe('registration page', () => {
     assert.equal(ta.app.lumora.repos.users.findByEmail('n@example.com'), undefined);
   });
 });
+
+test('a balance changed by another process (the admin CLI) shows up in the profile', async (t) => {
+  const ta = await startApp(t);
+  const token = await ta.login();
+  assert.equal((await ta.get('/api/sso/me.php', token)).json().user.lumora_credits, 100);
+  const { openDb } = await import('../src/db.js');
+  const { createRepos } = await import('../src/repos/index.js');
+  const { accountService } = await import('../src/services/accounts.js');
+  const other = openDb(ta.dataDir);
+  t.after(() => other.close());
+  accountService(other, createRepos(other)).setCredits(1, 7);
+  let seen = 100;
+  for (let i = 0; i < 40 && seen !== 7; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    seen = (await ta.get('/api/sso/me.php', token)).json().user.lumora_credits;
+  }
+  assert.equal(seen, 7);
+  assert.equal(ta.app.lumora.repos.ledger.total(1), 7);
+});
