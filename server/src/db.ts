@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export type Db = Database.Database;
@@ -78,7 +79,10 @@ export function migrate(db: Db): void {
 }
 
 export function openDb(dataDir: string): Db {
-  const db = new Database(resolve(dataDir, 'lumora.sqlite3'));
+  const path = resolve(dataDir, 'lumora.sqlite3');
+  const db = new Database(path);
+  // Password hashes live here; SQLite gives its WAL files the same mode.
+  chmodSync(path, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

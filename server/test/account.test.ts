@@ -125,6 +125,7 @@ describe('registration page', () => {
       { name: 'same e-mail again', fields: { ...base, email: 'asha@example.COM' }, status: 409, text: /already exists/ },
       { name: 'short password', fields: { ...base, email: 'b@example.com', password: 'short', confirm: 'short' }, status: 400, text: /at least 8/ },
       { name: 'passwords differ', fields: { ...base, email: 'c@example.com', confirm: 'other-one-1' }, status: 400, text: /do not match/ },
+      { name: 'password the app could not send', fields: { ...base, email: 'f@example.com', password: ' long-enough-1', confirm: ' long-enough-1' }, status: 400, text: /begin or end/ },
       { name: 'bad e-mail', fields: { ...base, email: 'not-an-email' }, status: 400, text: /valid e-mail/ },
       { name: 'no name', fields: { ...base, email: 'd@example.com', name: ' ' }, status: 400, text: /Name must be/ },
       { name: 'markup is escaped', fields: { ...base, email: 'e@example.com', name: '<script>x</script>', password: 'x' }, status: 400, text: /&lt;script&gt;/ },

@@ -70,10 +70,6 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext) {
       if (req.body.confirm !== undefined && req.body.confirm !== password) {
         return sendHtml(reply, 400, form({ name, email }, 'The two passwords do not match.'));
       }
-      // The app trims what the user types, so such a password could never be used to sign in.
-      if (password !== password.trim()) {
-        return sendHtml(reply, 400, form({ name, email }, 'Password must not begin or end with a space.'));
-      }
       try {
         const user = await ctx.accounts.create({ name, email, password, credits: ctx.config.signupCredits });
         req.log.info({ user: user.id }, 'account registered');

@@ -14,7 +14,8 @@ export async function webhookRoutes(app: FastifyInstance, ctx: AppContext & { we
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-  app.post('/api/ai_lumora/payment/webhook.php', async (req, reply) => {
+  // Razorpay's event bodies can be larger than the app's requests.
+  app.post('/api/ai_lumora/payment/webhook.php', { bodyLimit: 256 * 1024 }, async (req, reply) => {
     const raw = req.body as Buffer;
     const given = req.headers['x-razorpay-signature'];
     if (typeof given !== 'string' || !safeEqualHex(hmacHex(ctx.webhookSecret, raw), given)) {

@@ -15,6 +15,8 @@ export function validateNewAccount(input: { name: string; email: string; passwor
   if (email.length > 254 || !EMAIL_RE.test(email)) return 'Enter a valid e-mail address.';
   if (input.password.length < 8) return 'Password must be at least 8 characters.';
   if (input.password.length > 200) return 'Password must be at most 200 characters.';
+  // The app trims what the user types, so such a password could never be used to sign in.
+  if (input.password !== input.password.trim()) return 'Password must not begin or end with a space.';
   return null;
 }
 
