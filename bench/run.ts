@@ -135,7 +135,7 @@ function sizeRows(name: string, s: BundleSizes) {
 
 async function main(): Promise<number> {
   const started = Date.now();
-  const outDir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  const outDir = mkdtempSync(join(tmpdir(), 'lumora-webbench-'));
   try {
     console.log('bench: exporting the app and the minimal app for the web…');
     const [appBuild, minBuild] = await Promise.all([
