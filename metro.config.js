@@ -3,11 +3,16 @@ const path = require('path');
 
 const config = getDefaultConfig(__dirname);
 
-// Paper draws its icons through this module; ours carries only the glyphs we use.
+// Paper draws its icons through whichever of these resolves (Expo maps the second onto
+// @expo/vector-icons); ours carries only the glyphs we use.
 const icons = path.join(__dirname, 'src/main/Icon.tsx');
+const paperIconModules = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === '@expo/vector-icons/MaterialCommunityIcons') {
+  if (paperIconModules.has(moduleName)) {
     return { type: 'sourceFile', filePath: icons };
   }
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
