@@ -16,6 +16,7 @@ const DURATION_MS = Number(process.env['BENCH_SECONDS'] ?? 5) * 1000;
 const CONCURRENCY = Number(process.env['BENCH_CONCURRENCY'] ?? 32);
 // Several client threads, so that the client is not what limits the floor.
 const CLIENT_THREADS = Number(process.env['BENCH_CLIENT_THREADS'] ?? 4);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
 const GENERATE_RUNS = Number(process.env['BENCH_GENERATE_RUNS'] ?? 15);
 const PASSWORD = 'bench-password-1';
 
@@ -103,9 +104,15 @@ async function main() {
     const token = (JSON.parse(login.body) as { token: string }).token;
     const auth = { authorization: `Bearer ${token}` };
 
-    console.log(`profile throughput: ${CONCURRENCY} connections from ${CLIENT_THREADS} client threads, ${DURATION_MS / 1000} s each`);
-    const floorRps = await throughput(floor.base, '/api/sso/me.php', {});
-    const profileRps = await throughput(backend.base, '/api/sso/me.php', auth);
+    console.log(`profile throughput: ${CONCURRENCY} connections from ${CLIENT_THREADS} client threads, best of ${ROUNDS} rounds of ${DURATION_MS / 1000} s`);
+    // Alternate the two and keep each one's best round, so a noisy neighbour
+    // on the machine does not decide the ratio.
+    let floorRps = 0;
+    let profileRps = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      floorRps = Math.max(floorRps, await throughput(floor.base, '/api/sso/me.php', {}));
+      profileRps = Math.max(profileRps, await throughput(backend.base, '/api/sso/me.php', auth));
+    }
     const ratio = profileRps / floorRps;
     console.log(`  bare node:http floor   ${floorRps.toFixed(0).padStart(8)} req/s`);
     console.log(`  GET /api/sso/me.php    ${profileRps.toFixed(0).padStart(8)} req/s`);

@@ -62,6 +62,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const db = openDb(config.dataDir);
   app.addHook('onClose', async () => {
+    await provider.close?.();
     db.close();
     clearInterval(flushTimer);
     try {

@@ -16,6 +16,8 @@ export interface ImageResult {
 export interface ImageProvider {
   readonly name: string;
   generate(req: ImageRequest, signal: AbortSignal): Promise<ImageResult>;
+  /** Releases threads or connections; called when the server stops. */
+  close?(): Promise<void>;
 }
 
 export class ProviderError extends Error {
