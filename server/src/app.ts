@@ -45,6 +45,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const logger = pino(
     {
       level: config.logLevel,
+      // pid and hostname are the same on every line; leaving them out keeps lines short.
+      base: undefined,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.headers["set-cookie"]'], censor: '[redacted]' },
     },
     logStream,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, test } from 'node:test';
 import { ConfigError, loadConfig, PACKAGE_DIR } from '../src/config.js';
@@ -136,28 +136,54 @@ describe('settings', () => {
   });
 });
 
-test('the process prints its address and the demo account once, and stops on SIGTERM', async (t) => {
+test('the process prints its address and the demo account once, logs no secrets, and stops on SIGTERM', async (t) => {
   const dir = tempDir(t);
-  const run = () =>
+  const run = (logLevel: string, work?: (base: string) => Promise<void>) =>
     new Promise<{ out: string; code: number | null }>((res, rej) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
         cwd: PACKAGE_DIR,
-        env: { ...process.env, LUMORA_DATA_DIR: dir, LUMORA_PORT: '0', LUMORA_LOG_LEVEL: 'silent', LUMORA_DEMO_PASSWORD: '' },
+        env: { ...process.env, LUMORA_DATA_DIR: dir, LUMORA_PORT: '0', LUMORA_LOG_LEVEL: logLevel, LUMORA_DEMO_PASSWORD: '' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
+      let started = false;
       child.stdout.on('data', (d: Buffer) => {
         out += d.toString();
-        if (/listening on/.test(out)) child.kill('SIGTERM');
+        const m = /listening on (\S+)/.exec(out);
+        if (m && !started) {
+          started = true;
+          (work ? work(m[1]!) : Promise.resolve()).finally(() => child.kill('SIGTERM'));
+        }
       });
       child.on('error', rej);
       child.on('exit', (code) => res({ out, code }));
     });
-  const first = await run();
-  assert.match(first.out, /^Demo account created: demo@lumora\.test \/ \S{8,} /m);
+
+  const first = await run('silent');
+  const demo = /^Demo account created: demo@lumora\.test \/ (\S{8,}) /m.exec(first.out);
+  assert.ok(demo, first.out);
   assert.match(first.out, /^AI Lumora backend listening on http:\/\/127\.0\.0\.1:\d+$/m);
   assert.equal(first.code, 0);
-  const second = await run();
-  assert.doesNotMatch(second.out, /Demo account/);
+
+  const password = demo[1]!;
+  const prompt = 'secret-prompt-about-a-purple-walrus';
+  let token = '';
+  const second = await run('info', async (base) => {
+    const post = (path: string, body: unknown, auth?: string) =>
+      fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${auth}` } : {}) },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    token = (await post('/api/sso/login.php', { email: DEMO_EMAIL, password })).token as string;
+    const gen = await post('/api/lumora/generate.php', { prompt, model: 'flux-schnell', size: '1024x1024', style: '' }, token);
+    assert.equal(gen.success, true);
+  });
   assert.equal(second.code, 0);
+  assert.doesNotMatch(second.out, /Demo account/);
+  assert.match(second.out, /"path":"\/api\/lumora\/generate.php","status":200/);
+  assert.ok(token.length > 20);
+  for (const secret of [password, token, prompt, readFileSync(join(dir, 'jwt-secret'), 'utf8').trim()]) {
+    assert.ok(!second.out.includes(secret), 'a secret reached the log');
+  }
 });
