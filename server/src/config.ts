@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { EMAIL_RE } from './services/accounts.js';
 
 /** The server package folder (server/), whether running from src/ or dist/. */
 export const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -196,10 +197,16 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = oneOf(env, 'LUMORA_LOG_LEVEL', LOG_LEVELS, 'info');
 
   const demoEmail = (str(env, 'LUMORA_DEMO_EMAIL') ?? 'demo@lumora.test').toLowerCase();
-  if (!/^[^\s@]+@[^\s@]+$/.test(demoEmail)) throw new ConfigError(`LUMORA_DEMO_EMAIL is not an e-mail address: "${demoEmail}"`);
+  if (!EMAIL_RE.test(demoEmail)) throw new ConfigError(`LUMORA_DEMO_EMAIL is not an e-mail address: "${demoEmail}"`);
   const demoPasswordSetting = env['LUMORA_DEMO_PASSWORD'];
-  if (demoPasswordSetting !== undefined && demoPasswordSetting !== '' && demoPasswordSetting.length < 8) {
-    throw new ConfigError('LUMORA_DEMO_PASSWORD must be at least 8 characters');
+  if (demoPasswordSetting !== undefined && demoPasswordSetting !== '') {
+    if (demoPasswordSetting.length < 8 || demoPasswordSetting.length > 200) {
+      throw new ConfigError('LUMORA_DEMO_PASSWORD must be 8 to 200 characters');
+    }
+    // The app trims the password it sends, so edge spaces could never sign in.
+    if (demoPasswordSetting !== demoPasswordSetting.trim()) {
+      throw new ConfigError('LUMORA_DEMO_PASSWORD must not begin or end with white space');
+    }
   }
   const demoCredits = int(env, 'LUMORA_DEMO_CREDITS', 100, 0, 1_000_000_000);
   const signupCredits = int(env, 'LUMORA_SIGNUP_CREDITS', 0, 0, 1_000_000);

@@ -113,6 +113,8 @@ describe('settings', () => {
       [{ LUMORA_CORS_ORIGINS: 'http://x.test/path' }, /LUMORA_CORS_ORIGINS/],
       [{ LUMORA_PRICE_FLUX_PRO: '0' }, /LUMORA_PRICE_FLUX_PRO/],
       [{ LUMORA_LOG_LEVEL: 'loud' }, /LUMORA_LOG_LEVEL/],
+      [{ LUMORA_DEMO_PASSWORD: ' padded-password ' }, /LUMORA_DEMO_PASSWORD/],
+      [{ LUMORA_DEMO_EMAIL: 'demo' }, /LUMORA_DEMO_EMAIL/],
     ];
     for (const [env, msg] of cases) {
       assert.throws(() => loadConfig(testEnv(dir, env)), (e: unknown) => e instanceof ConfigError && msg.test(e.message), JSON.stringify(env));
