@@ -20,7 +20,10 @@ const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
 const GENERATE_RUNS = Number(process.env['BENCH_GENERATE_RUNS'] ?? 15);
 const PASSWORD = 'bench-password-1';
 
-function start(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+function start(
+  script: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; base: string }> {
   return new Promise((res, rej) => {
     const child = spawn(process.execPath, ['--import', 'tsx', script], {
       cwd: PKG,
@@ -43,7 +46,14 @@ function start(script: string, env: Record<string, string>): Promise<{ child: Ch
   });
 }
 
-function call(agent: Agent, base: string, method: string, path: string, headers: Record<string, string>, body?: string) {
+function call(
+  agent: Agent,
+  base: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+) {
   return new Promise<{ status: number; body: string }>((res, rej) => {
     const req = request(`${base}${path}`, { method, headers, agent }, (r) => {
       const parts: Buffer[] = [];
@@ -55,7 +65,11 @@ function call(agent: Agent, base: string, method: string, path: string, headers:
   });
 }
 
-async function throughput(base: string, path: string, headers: Record<string, string>): Promise<number> {
+async function throughput(
+  base: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<number> {
   const run = (ms: number) =>
     Promise.all(
       Array.from(
@@ -63,7 +77,13 @@ async function throughput(base: string, path: string, headers: Record<string, st
         () =>
           new Promise<number>((res, rej) => {
             const w = new Worker(resolve(PKG, 'bench', 'load-worker.mjs'), {
-              workerData: { base, path, headers, connections: Math.ceil(CONCURRENCY / CLIENT_THREADS), ms },
+              workerData: {
+                base,
+                path,
+                headers,
+                connections: Math.ceil(CONCURRENCY / CLIENT_THREADS),
+                ms,
+              },
             });
             w.once('message', (n: number) => res(n));
             w.once('error', rej);
@@ -100,11 +120,20 @@ async function main() {
 
     const agent = new Agent({ keepAlive: true });
     const json = { 'content-type': 'application/json' };
-    const login = await call(agent, backend.base, 'POST', '/api/sso/login.php', json, JSON.stringify({ email: 'demo@lumora.test', password: PASSWORD }));
+    const login = await call(
+      agent,
+      backend.base,
+      'POST',
+      '/api/sso/login.php',
+      json,
+      JSON.stringify({ email: 'demo@lumora.test', password: PASSWORD }),
+    );
     const token = (JSON.parse(login.body) as { token: string }).token;
     const auth = { authorization: `Bearer ${token}` };
 
-    console.log(`profile throughput: ${CONCURRENCY} connections from ${CLIENT_THREADS} client threads, best of ${ROUNDS} rounds of ${DURATION_MS / 1000} s`);
+    console.log(
+      `profile throughput: ${CONCURRENCY} connections from ${CLIENT_THREADS} client threads, best of ${ROUNDS} rounds of ${DURATION_MS / 1000} s`,
+    );
     // Alternate the two and keep each one's best round, so a noisy neighbour
     // on the machine does not decide the ratio.
     let floorRps = 0;
@@ -116,22 +145,45 @@ async function main() {
     const ratio = profileRps / floorRps;
     console.log(`  bare node:http floor   ${floorRps.toFixed(0).padStart(8)} req/s`);
     console.log(`  GET /api/sso/me.php    ${profileRps.toFixed(0).padStart(8)} req/s`);
-    console.log(`  ratio                  ${ratio.toFixed(2).padStart(8)}   (target >= 0.60: ${ratio >= 0.6 ? 'met' : 'MISSED'})`);
+    console.log(
+      `  ratio                  ${ratio.toFixed(2).padStart(8)}   (target >= 0.60: ${ratio >= 0.6 ? 'met' : 'MISSED'})`,
+    );
 
-    console.log(`generate latency, local provider, flux-schnell, ${GENERATE_RUNS} sequential runs per size`);
+    console.log(
+      `generate latency, local provider, flux-schnell, ${GENERATE_RUNS} sequential runs per size`,
+    );
     for (const size of ['1024x1024', '1024x1792', '1792x1024']) {
       const times: number[] = [];
       for (let i = 0; i < GENERATE_RUNS; i++) {
         const style = ['', 'photorealistic', 'anime', 'digital-art', 'minimal'][i % 5];
-        const body = JSON.stringify({ prompt: `benchmark prompt number ${i}`, model: 'flux-schnell', size, style });
+        const body = JSON.stringify({
+          prompt: `benchmark prompt number ${i}`,
+          model: 'flux-schnell',
+          size,
+          style,
+        });
         const t0 = performance.now();
-        const r = await call(agent, backend.base, 'POST', '/api/lumora/generate.php', { ...json, ...auth }, body);
+        const r = await call(
+          agent,
+          backend.base,
+          'POST',
+          '/api/lumora/generate.php',
+          { ...json, ...auth },
+          body,
+        );
         times.push(performance.now() - t0);
         if (r.status !== 200) throw new Error(`generate answered ${r.status}: ${r.body}`);
       }
       const med = median(times);
-      const target = size === '1024x1024' ? `   ratio to 150 ms ${(med / 150).toFixed(2)} (target <= 1.00: ${med <= 150 ? 'met' : 'MISSED'})` : '';
-      console.log(`  ${size}  median ${med.toFixed(1).padStart(7)} ms  max ${Math.max(...times).toFixed(1).padStart(7)} ms${target}`);
+      const target =
+        size === '1024x1024'
+          ? `   ratio to 150 ms ${(med / 150).toFixed(2)} (target <= 1.00: ${med <= 150 ? 'met' : 'MISSED'})`
+          : '';
+      console.log(
+        `  ${size}  median ${med.toFixed(1).padStart(7)} ms  max ${Math.max(...times)
+          .toFixed(1)
+          .padStart(7)} ms${target}`,
+      );
     }
     agent.destroy();
   } finally {

@@ -8,7 +8,9 @@ const get = () =>
   new Promise((res, rej) => {
     const req = request(`${base}${path}`, { headers, agent }, (r) => {
       r.resume();
-      r.on('end', () => (r.statusCode === 200 ? res() : rej(new Error(`GET ${path} answered ${r.statusCode}`))));
+      r.on('end', () =>
+        r.statusCode === 200 ? res() : rej(new Error(`GET ${path} answered ${r.statusCode}`)),
+      );
     });
     req.on('error', rej);
     req.end();

@@ -8,7 +8,12 @@ import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openDb } from './db.js';
 import { errorHandler } from './http.js';
-import { razorpayGateway, simulatedGateway, type PaymentGateway, type SimulatedGateway } from './payments/gateway.js';
+import {
+  razorpayGateway,
+  simulatedGateway,
+  type PaymentGateway,
+  type SimulatedGateway,
+} from './payments/gateway.js';
 import { createProvider } from './providers/index.js';
 import type { ImageProvider } from './providers/types.js';
 import { createRepos } from './repos/index.js';
@@ -40,14 +45,25 @@ export interface BuildOptions {
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // Buffered, asynchronous writes: a write per line costs more than a profile
   // call. The buffer is flushed at least once a second and at close.
-  const logStream = config.logLevel === 'silent' ? undefined : pino.destination({ dest: 1, sync: false, minLength: 8192 });
+  const logStream =
+    config.logLevel === 'silent'
+      ? undefined
+      : pino.destination({ dest: 1, sync: false, minLength: 8192 });
   const flushTimer = logStream ? setInterval(() => logStream.flush(), 1000).unref() : undefined;
   const logger = pino(
     {
       level: config.logLevel,
       // pid and hostname are the same on every line; leaving them out keeps lines short.
       base: undefined,
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.headers["set-cookie"]'], censor: '[redacted]' },
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'req.body',
+          'res.headers["set-cookie"]',
+        ],
+        censor: '[redacted]',
+      },
     },
     logStream,
   );
@@ -75,7 +91,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   app.addHook('onResponse', (req, reply, done) => {
     // Path only: query strings are never logged.
-    req.log.info({ method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, ip: req.ip }, 'request');
+    req.log.info(
+      {
+        method: req.method,
+        path: req.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: req.ip,
+      },
+      'request',
+    );
     done();
   });
   const repos = createRepos(db);
@@ -118,8 +143,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   };
 
   if (repos.users.count() === 0) {
-    await ctx.accounts.create({ email: config.demo.email, name: 'Demo User', password: config.demo.password, credits: config.demo.credits });
-    ctx.seeded = { email: config.demo.email, password: config.demo.password, passwordGenerated: config.demo.passwordGenerated };
+    await ctx.accounts.create({
+      email: config.demo.email,
+      name: 'Demo User',
+      password: config.demo.password,
+      credits: config.demo.credits,
+    });
+    ctx.seeded = {
+      email: config.demo.email,
+      password: config.demo.password,
+      passwordGenerated: config.demo.passwordGenerated,
+    };
   }
   const refunded = ctx.generations.refundInterrupted();
   if (refunded > 0) app.log.warn({ refunded }, 'refunded generations cut off by the last stop');
@@ -146,7 +180,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(async (s) => registerRoutes(s, ctx));
   const payment = config.payment;
   if (payment.mode === 'razorpay') {
-    await app.register(async (s) => webhookRoutes(s, { ...ctx, webhookSecret: payment.webhookSecret }));
+    await app.register(async (s) =>
+      webhookRoutes(s, { ...ctx, webhookSecret: payment.webhookSecret }),
+    );
   } else if (sim) {
     await app.register(async (s) => devCheckoutRoutes(s, { ...ctx, simulatedGateway: sim }));
   }

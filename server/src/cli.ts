@@ -39,11 +39,22 @@ function table(rows: Record<string, unknown>[]): string {
   const keys = Object.keys(rows[0]!);
   const cell = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => cell(r[k]).length)));
-  const line = (vals: string[]) => vals.map((v, i) => v.padEnd(widths[i]!)).join('  ').trimEnd();
-  return [line(keys), line(widths.map((w) => '-'.repeat(w))), ...rows.map((r) => line(keys.map((k) => cell(r[k]))))].join('\n');
+  const line = (vals: string[]) =>
+    vals
+      .map((v, i) => v.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
+  return [
+    line(keys),
+    line(widths.map((w) => '-'.repeat(w))),
+    ...rows.map((r) => line(keys.map((k) => cell(r[k])))),
+  ].join('\n');
 }
 
-export async function runCli(argv: string[], env: Record<string, string | undefined> = process.env): Promise<void> {
+export async function runCli(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+): Promise<void> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help') {
     process.stdout.write(`${USAGE}\n`);
@@ -82,7 +93,9 @@ export async function runCli(argv: string[], env: Record<string, string | undefi
           password,
           credits: wholeNumber('credits', values.credits, 0),
         });
-        process.stdout.write(`Created user ${user.id}: ${user.email} with ${user.credits} credits\n`);
+        process.stdout.write(
+          `Created user ${user.id}: ${user.email} with ${user.credits} credits\n`,
+        );
         if (!values.password) process.stdout.write(`Password: ${password}\n`);
         break;
       }

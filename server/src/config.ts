@@ -82,7 +82,8 @@ function int(env: Env, name: string, def: number, min: number, max: number): num
   if (raw === undefined) return def;
   if (!/^-?\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
   const n = Number(raw);
-  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  if (n < min || n > max)
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
 }
 
@@ -130,7 +131,11 @@ function fileSecret(dataDir: string, file: string): string {
 }
 
 function parseModelMap(raw: string | undefined): Record<Model, string> {
-  const map: Record<Model, string> = { 'flux-schnell': 'flux-schnell', 'flux-dev': 'flux-dev', 'flux-pro': 'flux-pro' };
+  const map: Record<Model, string> = {
+    'flux-schnell': 'flux-schnell',
+    'flux-dev': 'flux-dev',
+    'flux-pro': 'flux-pro',
+  };
   if (raw === undefined) return map;
   let pairs: [string, unknown][];
   if (raw.startsWith('{')) {
@@ -147,13 +152,18 @@ function parseModelMap(raw: string | undefined): Record<Model, string> {
   } else {
     pairs = raw.split(',').map((p) => {
       const i = p.indexOf('=');
-      if (i < 0) throw new ConfigError(`LUMORA_OPENAI_MODEL_MAP entry "${p}" is not of the form name=upstream`);
+      if (i < 0)
+        throw new ConfigError(
+          `LUMORA_OPENAI_MODEL_MAP entry "${p}" is not of the form name=upstream`,
+        );
       return [p.slice(0, i).trim(), p.slice(i + 1).trim()];
     });
   }
   for (const [k, v] of pairs) {
     if (!(MODELS as readonly string[]).includes(k)) {
-      throw new ConfigError(`LUMORA_OPENAI_MODEL_MAP names unknown model "${k}" (known: ${MODELS.join(', ')})`);
+      throw new ConfigError(
+        `LUMORA_OPENAI_MODEL_MAP names unknown model "${k}" (known: ${MODELS.join(', ')})`,
+      );
     }
     if (typeof v !== 'string' || v.trim() === '') {
       throw new ConfigError(`LUMORA_OPENAI_MODEL_MAP gives no upstream model for "${k}"`);
@@ -176,7 +186,8 @@ export function loadConfig(env: Env = process.env): Config {
   const webRaw = str(env, 'LUMORA_WEB_DIST') ?? '../dist';
   const webDist = isAbsolute(webRaw) ? webRaw : resolve(PACKAGE_DIR, webRaw);
 
-  const hostForUrl = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const hostForUrl =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const publicBaseUrl = httpUrl(
     'LUMORA_PUBLIC_BASE_URL',
     str(env, 'LUMORA_PUBLIC_BASE_URL') ?? `http://${hostForUrl}:${port}`,
@@ -188,7 +199,10 @@ export function loadConfig(env: Env = process.env): Config {
     .filter(Boolean)
     .map((o) => {
       const u = httpUrl('LUMORA_CORS_ORIGINS', o);
-      if (new URL(u).origin !== u) throw new ConfigError(`LUMORA_CORS_ORIGINS entry "${o}" must be an origin (scheme, host, port only)`);
+      if (new URL(u).origin !== u)
+        throw new ConfigError(
+          `LUMORA_CORS_ORIGINS entry "${o}" must be an origin (scheme, host, port only)`,
+        );
       return u;
     });
 
@@ -197,7 +211,8 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = oneOf(env, 'LUMORA_LOG_LEVEL', LOG_LEVELS, 'info');
 
   const demoEmail = (str(env, 'LUMORA_DEMO_EMAIL') ?? 'demo@lumora.test').toLowerCase();
-  if (!EMAIL_RE.test(demoEmail)) throw new ConfigError(`LUMORA_DEMO_EMAIL is not an e-mail address: "${demoEmail}"`);
+  if (!EMAIL_RE.test(demoEmail))
+    throw new ConfigError(`LUMORA_DEMO_EMAIL is not an e-mail address: "${demoEmail}"`);
   const demoPasswordSetting = env['LUMORA_DEMO_PASSWORD'];
   if (demoPasswordSetting !== undefined && demoPasswordSetting !== '') {
     if (demoPasswordSetting.length < 8 || demoPasswordSetting.length > 200) {
@@ -223,7 +238,12 @@ export function loadConfig(env: Env = process.env): Config {
     windowMs: int(env, 'LUMORA_LOGIN_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
   };
 
-  const providerKind = oneOf(env, 'LUMORA_IMAGE_PROVIDER', ['local', 'openai-compatible'] as const, 'local');
+  const providerKind = oneOf(
+    env,
+    'LUMORA_IMAGE_PROVIDER',
+    ['local', 'openai-compatible'] as const,
+    'local',
+  );
   const providerTimeoutMs = int(env, 'LUMORA_PROVIDER_TIMEOUT_MS', 60_000, 1, 600_000);
   let provider: ProviderConfig;
   if (providerKind === 'local') {
@@ -238,7 +258,12 @@ export function loadConfig(env: Env = process.env): Config {
     };
   }
 
-  const paymentMode = oneOf(env, 'LUMORA_PAYMENT_MODE', ['simulated', 'razorpay'] as const, 'simulated');
+  const paymentMode = oneOf(
+    env,
+    'LUMORA_PAYMENT_MODE',
+    ['simulated', 'razorpay'] as const,
+    'simulated',
+  );
 
   // Everything that can fail without side effects is checked before the data folder is touched.
   if (paymentMode === 'razorpay') {
@@ -271,7 +296,10 @@ export function loadConfig(env: Env = process.env): Config {
       keyId: required(env, 'LUMORA_RAZORPAY_KEY_ID', ''),
       keySecret: required(env, 'LUMORA_RAZORPAY_KEY_SECRET', ''),
       webhookSecret: required(env, 'LUMORA_RAZORPAY_WEBHOOK_SECRET', ''),
-      apiBaseUrl: httpUrl('LUMORA_RAZORPAY_API_BASE_URL', str(env, 'LUMORA_RAZORPAY_API_BASE_URL') ?? 'https://api.razorpay.com'),
+      apiBaseUrl: httpUrl(
+        'LUMORA_RAZORPAY_API_BASE_URL',
+        str(env, 'LUMORA_RAZORPAY_API_BASE_URL') ?? 'https://api.razorpay.com',
+      ),
     };
   } else {
     const secretSetting = str(env, 'LUMORA_SIMULATED_KEY_SECRET');

@@ -31,16 +31,24 @@ function describeValidation(errors: AjvError[], context: string | undefined): st
     case 'enum':
       return `${where}"${field}" must be one of: ${(e.params['allowedValues'] as unknown[]).map((v) => (v === '' ? '""' : String(v))).join(', ')}`;
     case 'type':
-      return field ? `${where}"${field}" must be a ${String(e.params['type'])}` : 'Request body must be a JSON object';
+      return field
+        ? `${where}"${field}" must be a ${String(e.params['type'])}`
+        : 'Request body must be a JSON object';
     default:
-      return field ? `${where}"${field}" ${e.message ?? 'is invalid'}` : `Invalid request: ${e.message ?? 'invalid'}`;
+      return field
+        ? `${where}"${field}" ${e.message ?? 'is invalid'}`
+        : `Invalid request: ${e.message ?? 'invalid'}`;
   }
 }
 
 /** Every failure leaves as a short JSON text; stack traces stay in the log. */
 export function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   if (err.validation) {
-    return fail(reply, 400, describeValidation(err.validation as AjvError[], err.validationContext));
+    return fail(
+      reply,
+      400,
+      describeValidation(err.validation as AjvError[], err.validationContext),
+    );
   }
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -56,7 +64,8 @@ export function errorHandler(err: FastifyError, req: FastifyRequest, reply: Fast
   }
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) {
-    if (err instanceof SyntaxError || /JSON/i.test(err.message)) return fail(reply, 400, 'Request body is not valid JSON');
+    if (err instanceof SyntaxError || /JSON/i.test(err.message))
+      return fail(reply, 400, 'Request body is not valid JSON');
     return fail(reply, status, 'Bad request');
   }
   req.log.error({ err }, 'request failed');
@@ -80,7 +89,10 @@ export function authenticate(tokens: TokenService, users: UsersRepo) {
       return reply
         .code(401)
         .header('www-authenticate', 'Bearer')
-        .send({ success: false, error: m ? 'Session expired. Please sign in again.' : 'Sign-in required' });
+        .send({
+          success: false,
+          error: m ? 'Session expired. Please sign in again.' : 'Sign-in required',
+        });
     }
     req.user = user;
   };

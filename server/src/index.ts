@@ -51,7 +51,9 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err) => {
-    process.stderr.write(`AI Lumora backend failed to start: ${(err as Error).stack ?? String(err)}\n`);
+    process.stderr.write(
+      `AI Lumora backend failed to start: ${(err as Error).stack ?? String(err)}\n`,
+    );
     process.exit(1);
   });
 }

@@ -7,11 +7,34 @@ describe('sign-in', () => {
   test('replies per case', async (t) => {
     const ta = await startApp(t);
     const cases: { name: string; body: unknown; status: number; error?: string }[] = [
-      { name: 'right password', body: { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_name: 'android' }, status: 200 },
-      { name: 'e-mail in other case and spaces', body: { email: '  Demo@LUMORA.test ', password: DEMO_PASSWORD }, status: 200 },
-      { name: 'wrong password', body: { email: DEMO_EMAIL, password: 'nope-nope' }, status: 401, error: 'Invalid email or password' },
-      { name: 'unknown e-mail', body: { email: 'who@lumora.test', password: DEMO_PASSWORD }, status: 401, error: 'Invalid email or password' },
-      { name: 'blank password', body: { email: DEMO_EMAIL, password: '   ' }, status: 400, error: 'Email and password required' },
+      {
+        name: 'right password',
+        body: { email: DEMO_EMAIL, password: DEMO_PASSWORD, device_name: 'android' },
+        status: 200,
+      },
+      {
+        name: 'e-mail in other case and spaces',
+        body: { email: '  Demo@LUMORA.test ', password: DEMO_PASSWORD },
+        status: 200,
+      },
+      {
+        name: 'wrong password',
+        body: { email: DEMO_EMAIL, password: 'nope-nope' },
+        status: 401,
+        error: 'Invalid email or password',
+      },
+      {
+        name: 'unknown e-mail',
+        body: { email: 'who@lumora.test', password: DEMO_PASSWORD },
+        status: 401,
+        error: 'Invalid email or password',
+      },
+      {
+        name: 'blank password',
+        body: { email: DEMO_EMAIL, password: '   ' },
+        status: 400,
+        error: 'Email and password required',
+      },
       { name: 'missing password', body: { email: DEMO_EMAIL }, status: 400 },
       { name: 'password not a text', body: { email: DEMO_EMAIL, password: 12345678 }, status: 400 },
     ];
@@ -35,11 +58,21 @@ describe('sign-in', () => {
   });
 
   test('is limited per account, even for the right password, and per address', async (t) => {
-    const ta = await startApp(t, { LUMORA_LOGIN_MAX_ATTEMPTS: '3', LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '6' });
+    const ta = await startApp(t, {
+      LUMORA_LOGIN_MAX_ATTEMPTS: '3',
+      LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '6',
+    });
     for (let i = 0; i < 3; i++) {
-      assert.equal((await ta.post('/api/sso/login.php', { email: DEMO_EMAIL, password: `guess-${i}` })).statusCode, 401);
+      assert.equal(
+        (await ta.post('/api/sso/login.php', { email: DEMO_EMAIL, password: `guess-${i}` }))
+          .statusCode,
+        401,
+      );
     }
-    const limited = await ta.post('/api/sso/login.php', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    const limited = await ta.post('/api/sso/login.php', {
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+    });
     assert.equal(limited.statusCode, 429);
     assert.equal(limited.json().success, false);
     assert.match(limited.json().error, /Too many sign-in attempts/);
@@ -47,7 +80,11 @@ describe('sign-in', () => {
 
     // Other accounts from the same address run into the address limit.
     const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await ta.post('/api/sso/login.php', { email: `x${i}@lumora.test`, password: 'whatever1' })).statusCode);
+    for (let i = 0; i < 3; i++)
+      statuses.push(
+        (await ta.post('/api/sso/login.php', { email: `x${i}@lumora.test`, password: 'whatever1' }))
+          .statusCode,
+      );
     assert.deepEqual(statuses, [401, 401, 429]);
   });
 
@@ -65,7 +102,10 @@ describe('profile and session tokens', () => {
     const ta = await startApp(t);
     const res = await ta.get('/api/sso/me.php', await ta.login());
     assert.equal(res.statusCode, 200);
-    assert.deepEqual(res.json(), { success: true, user: { name: 'Demo User', email: DEMO_EMAIL, lumora_credits: 100 } });
+    assert.deepEqual(res.json(), {
+      success: true,
+      user: { name: 'Demo User', email: DEMO_EMAIL, lumora_credits: 100 },
+    });
   });
 
   test('refuses bad tokens with 401 JSON', async (t) => {
@@ -75,10 +115,17 @@ describe('profile and session tokens', () => {
     const claims = JSON.parse(Buffer.from(p, 'base64url').toString());
     const secret = ta.config.jwtSecret;
     const sign = (c: Record<string, unknown>, key = secret) =>
-      new SignJWT(c).setProtectedHeader({ alg: 'HS256' }).setIssuer('ai-lumora').setIssuedAt().sign(key);
+      new SignJWT(c)
+        .setProtectedHeader({ alg: 'HS256' })
+        .setIssuer('ai-lumora')
+        .setIssuedAt()
+        .sign(key);
 
     // The helper's own tokens pass, so each refusal below is down to the one fault.
-    assert.equal((await ta.get('/api/sso/me.php', await sign({ ...claims, iat: undefined }))).statusCode, 200);
+    assert.equal(
+      (await ta.get('/api/sso/me.php', await sign({ ...claims, iat: undefined }))).statusCode,
+      200,
+    );
 
     const tampered = Buffer.from(JSON.stringify({ ...claims, sub: '2' })).toString('base64url');
     const cases: Record<string, string | null> = {
@@ -86,16 +133,28 @@ describe('profile and session tokens', () => {
       'signature changed': `${h}.${p}.${s.slice(0, -2)}${s.endsWith('AA') ? 'BB' : 'AA'}`,
       expired: await sign({ ...claims, iat: undefined, exp: Math.floor(Date.now() / 1000) - 60 }),
       'alg none': new UnsecuredJWT({ ...claims }).encode(),
-      'other secret': await sign({ sub: '1', exp: Math.floor(Date.now() / 1000) + 3600 }, new TextEncoder().encode('x'.repeat(40))),
-      'unknown user': await sign({ sub: '999', email: 'ghost@lumora.test', exp: Math.floor(Date.now() / 1000) + 3600 }),
+      'other secret': await sign(
+        { sub: '1', exp: Math.floor(Date.now() / 1000) + 3600 },
+        new TextEncoder().encode('x'.repeat(40)),
+      ),
+      'unknown user': await sign({
+        sub: '999',
+        email: 'ghost@lumora.test',
+        exp: Math.floor(Date.now() / 1000) + 3600,
+      }),
       'not a jwt': 'hello',
       'no token': null,
     };
     for (const [name, token] of Object.entries(cases)) {
-      const headers: Record<string, string> = token === null ? {} : { authorization: `Bearer ${token}` };
+      const headers: Record<string, string> =
+        token === null ? {} : { authorization: `Bearer ${token}` };
       for (const req of [
         { method: 'GET' as const, url: '/api/sso/me.php' },
-        { method: 'POST' as const, url: '/api/lumora/generate.php', payload: { prompt: 'x', model: 'flux-schnell', size: '1024x1024', style: '' } },
+        {
+          method: 'POST' as const,
+          url: '/api/lumora/generate.php',
+          payload: { prompt: 'x', model: 'flux-schnell', size: '1024x1024', style: '' },
+        },
       ]) {
         const res = await ta.app.inject({ ...req, headers });
         assert.equal(res.statusCode, 401, `${name} ${req.url}`);
@@ -118,18 +177,69 @@ describe('registration page', () => {
     assert.match(page.body, /<form method="post" action="\/register.html"/);
 
     const post = (fields: Record<string, string>) =>
-      ta.app.inject({ method: 'POST', url: '/register.html', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(fields) });
-    const base = { name: 'Asha', email: 'Asha@Example.com', password: 'long-enough-1', confirm: 'long-enough-1' };
-    const cases: { name: string; fields: Record<string, string>; status: number; text: RegExp }[] = [
-      { name: 'valid', fields: base, status: 201, text: /Account created/ },
-      { name: 'same e-mail again', fields: { ...base, email: 'asha@example.COM' }, status: 409, text: /already exists/ },
-      { name: 'short password', fields: { ...base, email: 'b@example.com', password: 'short', confirm: 'short' }, status: 400, text: /at least 8/ },
-      { name: 'passwords differ', fields: { ...base, email: 'c@example.com', confirm: 'other-one-1' }, status: 400, text: /do not match/ },
-      { name: 'password the app could not send', fields: { ...base, email: 'f@example.com', password: ' long-enough-1', confirm: ' long-enough-1' }, status: 400, text: /begin or end/ },
-      { name: 'bad e-mail', fields: { ...base, email: 'not-an-email' }, status: 400, text: /valid e-mail/ },
-      { name: 'no name', fields: { ...base, email: 'd@example.com', name: ' ' }, status: 400, text: /Name must be/ },
-      { name: 'markup is escaped', fields: { ...base, email: 'e@example.com', name: '<script>x</script>', password: 'x' }, status: 400, text: /&lt;script&gt;/ },
-    ];
+      ta.app.inject({
+        method: 'POST',
+        url: '/register.html',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form(fields),
+      });
+    const base = {
+      name: 'Asha',
+      email: 'Asha@Example.com',
+      password: 'long-enough-1',
+      confirm: 'long-enough-1',
+    };
+    const cases: { name: string; fields: Record<string, string>; status: number; text: RegExp }[] =
+      [
+        { name: 'valid', fields: base, status: 201, text: /Account created/ },
+        {
+          name: 'same e-mail again',
+          fields: { ...base, email: 'asha@example.COM' },
+          status: 409,
+          text: /already exists/,
+        },
+        {
+          name: 'short password',
+          fields: { ...base, email: 'b@example.com', password: 'short', confirm: 'short' },
+          status: 400,
+          text: /at least 8/,
+        },
+        {
+          name: 'passwords differ',
+          fields: { ...base, email: 'c@example.com', confirm: 'other-one-1' },
+          status: 400,
+          text: /do not match/,
+        },
+        {
+          name: 'password the app could not send',
+          fields: {
+            ...base,
+            email: 'f@example.com',
+            password: ' long-enough-1',
+            confirm: ' long-enough-1',
+          },
+          status: 400,
+          text: /begin or end/,
+        },
+        {
+          name: 'bad e-mail',
+          fields: { ...base, email: 'not-an-email' },
+          status: 400,
+          text: /valid e-mail/,
+        },
+        {
+          name: 'no name',
+          fields: { ...base, email: 'd@example.com', name: ' ' },
+          status: 400,
+          text: /Name must be/,
+        },
+        {
+          name: 'markup is escaped',
+          fields: { ...base, email: 'e@example.com', name: '<script>x</script>', password: 'x' },
+          status: 400,
+          text: /&lt;script&gt;/,
+        },
+      ];
     for (const c of cases) {
       const res = await post(c.fields);
       assert.equal(res.statusCode, c.status, c.name);

@@ -7,7 +7,13 @@ import { renderPng } from '../src/providers/render.js';
 import { fakeUpstream, ledgerAddsUp, startApp } from './helpers.js';
 
 const GEN = '/api/lumora/generate.php';
-const body = (over: Record<string, unknown> = {}) => ({ prompt: 'a lighthouse at dusk', model: 'flux-schnell', size: '1024x1024', style: '', ...over });
+const body = (over: Record<string, unknown> = {}) => ({
+  prompt: 'a lighthouse at dusk',
+  model: 'flux-schnell',
+  size: '1024x1024',
+  style: '',
+  ...over,
+});
 const tinyPng = encodePng(2, 2, new Uint8Array(12).fill(200));
 
 describe('generate with the local provider', () => {
@@ -24,7 +30,11 @@ describe('generate with the local provider', () => {
       const res = await ta.app.inject({
         method: 'POST',
         url: GEN,
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, host: 'evil.example' },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          host: 'evil.example',
+        },
         payload: body({ model: c.model, size: c.size, style: c.style, extra: 'ignored' }),
       });
       assert.equal(res.statusCode, 200, c.model);
@@ -63,7 +73,10 @@ describe('generate with the local provider', () => {
       if (c.error) assert.match(res.json().error, c.error, c.name);
     }
     // 800 characters after trimming is still fine.
-    assert.equal((await ta.post(GEN, body({ prompt: `  ${'é'.repeat(800)}  ` }), token)).statusCode, 200);
+    assert.equal(
+      (await ta.post(GEN, body({ prompt: `  ${'é'.repeat(800)}  ` }), token)).statusCode,
+      200,
+    );
     assert.equal(ta.credits(1), 95);
   });
 
@@ -80,11 +93,27 @@ describe('generate with the local provider', () => {
   });
 
   test('the picture follows prompt, style, model and seed, and repeats exactly', () => {
-    const base = { prompt: 'red fox in snow', style: 'anime', model: 'flux-dev', seed: 42, width: 1024, height: 1024 };
-    const hash = (over: Partial<typeof base>) => createHash('sha256').update(renderPng({ ...base, ...over })).digest('hex');
+    const base = {
+      prompt: 'red fox in snow',
+      style: 'anime',
+      model: 'flux-dev',
+      seed: 42,
+      width: 1024,
+      height: 1024,
+    };
+    const hash = (over: Partial<typeof base>) =>
+      createHash('sha256')
+        .update(renderPng({ ...base, ...over }))
+        .digest('hex');
     const first = hash({});
     assert.equal(hash({}), first);
-    const variants = [{ prompt: 'red fox in rain' }, { style: 'digital-art' }, { style: '' }, { model: 'flux-pro' }, { seed: 43 }].map(hash);
+    const variants = [
+      { prompt: 'red fox in rain' },
+      { style: 'digital-art' },
+      { style: '' },
+      { model: 'flux-pro' },
+      { seed: 43 },
+    ].map(hash);
     assert.equal(new Set([first, ...variants]).size, 6);
   });
 });
@@ -94,7 +123,8 @@ describe('generate with an outside provider', () => {
     LUMORA_IMAGE_PROVIDER: 'openai-compatible',
     LUMORA_OPENAI_BASE_URL: `${url}/v1`,
     LUMORA_OPENAI_API_KEY: 'sk-test-key',
-    LUMORA_OPENAI_MODEL_MAP: 'flux-schnell=black-forest-labs/FLUX.1-schnell,flux-pro=black-forest-labs/FLUX.1.1-pro',
+    LUMORA_OPENAI_MODEL_MAP:
+      'flux-schnell=black-forest-labs/FLUX.1-schnell,flux-pro=black-forest-labs/FLUX.1.1-pro',
     LUMORA_PROVIDER_TIMEOUT_MS: timeout,
   });
 
@@ -105,7 +135,11 @@ describe('generate with an outside provider', () => {
     });
     const ta = await startApp(t, providerEnv(up.url));
     const token = await ta.login();
-    const res = await ta.post(GEN, body({ model: 'flux-pro', size: '1792x1024', style: 'photorealistic' }), token);
+    const res = await ta.post(
+      GEN,
+      body({ model: 'flux-pro', size: '1792x1024', style: 'photorealistic' }),
+      token,
+    );
     assert.equal(res.statusCode, 200);
     assert.equal(res.json().credits_remaining, 85);
 
@@ -128,7 +162,12 @@ describe('generate with an outside provider', () => {
       '/500': (res) => res.writeHead(500).end('{"error":"boom"}'),
       '/not-json': (res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html>'),
       '/no-image': (res) => res.writeHead(200).end('{"data":[{}]}'),
-      '/not-an-image': (res) => res.writeHead(200).end(JSON.stringify({ data: [{ b64_json: Buffer.from('GIF89a...').toString('base64') }] })),
+      '/not-an-image': (res) =>
+        res
+          .writeHead(200)
+          .end(
+            JSON.stringify({ data: [{ b64_json: Buffer.from('GIF89a...').toString('base64') }] }),
+          ),
       '/hang': () => {},
     };
     const up = await fakeUpstream(t, (req, _body, res) => {
@@ -145,7 +184,9 @@ describe('generate with an outside provider', () => {
       assert.match(res.json().error, /refunded/);
       assert.equal(ta.credits(1), 100, path);
       assert.ok(ledgerAddsUp(ta, 1), path);
-      const [row] = ta.app.lumora.db.prepare('SELECT status FROM generations').all() as { status: string }[];
+      const [row] = ta.app.lumora.db.prepare('SELECT status FROM generations').all() as {
+        status: string;
+      }[];
       assert.equal(row?.status, 'failed');
     }
   });
@@ -154,7 +195,13 @@ describe('generate with an outside provider', () => {
 test('parallel generations never spend the same credits twice', async (t) => {
   const up = await fakeUpstream(t, (_req, _body, res) => {
     // Hold each reply a little so that all requests are in flight together.
-    setTimeout(() => res.writeHead(200).end(JSON.stringify({ data: [{ b64_json: tinyPng.toString('base64') }] })), 50);
+    setTimeout(
+      () =>
+        res
+          .writeHead(200)
+          .end(JSON.stringify({ data: [{ b64_json: tinyPng.toString('base64') }] })),
+      50,
+    );
   });
   const ta = await startApp(t, {
     LUMORA_IMAGE_PROVIDER: 'openai-compatible',
@@ -170,7 +217,10 @@ test('parallel generations never spend the same credits twice', async (t) => {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
         body: JSON.stringify(body()),
-      }).then(async (r) => ({ status: r.status, json: (await r.json()) as { credits_remaining?: number } })),
+      }).then(async (r) => ({
+        status: r.status,
+        json: (await r.json()) as { credits_remaining?: number },
+      })),
     ),
   );
   const ok = results.filter((r) => r.status === 200);
@@ -184,9 +234,18 @@ test('parallel generations never spend the same credits twice', async (t) => {
 test('a restart refunds generations that were cut off', async (t) => {
   const ta = await startApp(t);
   const { db, repos } = ta.app.lumora;
-  db.prepare("UPDATE users SET credits = 90 WHERE id = 1").run();
+  db.prepare('UPDATE users SET credits = 90 WHERE id = 1').run();
   repos.ledger.record(1, -10, 90, 'generation', 'f'.repeat(32));
-  repos.generations.create({ id: 'f'.repeat(32), userId: 1, prompt: 'p', model: 'flux-dev', size: '1024x1024', style: '', seed: 1, cost: 10 });
+  repos.generations.create({
+    id: 'f'.repeat(32),
+    userId: 1,
+    prompt: 'p',
+    model: 'flux-dev',
+    size: '1024x1024',
+    style: '',
+    seed: 1,
+    cost: 10,
+  });
   assert.equal(ta.app.lumora.generations.refundInterrupted(), 1);
   assert.equal(ta.credits(1), 100);
   assert.equal(ta.app.lumora.generations.refundInterrupted(), 0);

@@ -45,13 +45,19 @@ export async function startApp(t: TestContext, env: Record<string, string> = {})
   const config = loadConfig(testEnv(dataDir, env));
   const app = await buildApp(config);
   t.after(() => app.close());
-  const auth = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
+  const auth = (token?: string): Record<string, string> =>
+    token ? { authorization: `Bearer ${token}` } : {};
   const ta: TestApp = {
     app,
     config,
     dataDir,
     post: (url, body, token) =>
-      app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...auth(token) }, payload: JSON.stringify(body) }),
+      app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', ...auth(token) },
+        payload: JSON.stringify(body),
+      }),
     get: (url, token) => app.inject({ method: 'GET', url, headers: auth(token) }),
     async login(email = DEMO_EMAIL, password = DEMO_PASSWORD) {
       const res = await ta.post('/api/sso/login.php', { email, password, device_name: 'android' });
@@ -59,7 +65,12 @@ export async function startApp(t: TestContext, env: Record<string, string> = {})
       return res.json().token as string;
     },
     async addUser(email, credits) {
-      const user = await app.lumora.accounts.create({ email, name: email.split('@')[0]!, password: 'password-123', credits });
+      const user = await app.lumora.accounts.create({
+        email,
+        name: email.split('@')[0]!,
+        password: 'password-123',
+        credits,
+      });
       return { id: user.id, token: await app.lumora.tokens.issue(user) };
     },
     credits: (userId) => app.lumora.repos.users.findById(userId)!.credits,
@@ -71,8 +82,16 @@ export async function startApp(t: TestContext, env: Record<string, string> = {})
 export async function fakeUpstream(
   t: TestContext,
   handler: (req: IncomingMessage, body: Buffer, res: ServerResponse) => void | Promise<void>,
-): Promise<{ url: string; requests: { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer }[] }> {
-  const requests: { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer }[] = [];
+): Promise<{
+  url: string;
+  requests: { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer }[];
+}> {
+  const requests: {
+    method: string;
+    url: string;
+    headers: IncomingMessage['headers'];
+    body: Buffer;
+  }[] = [];
   const server = createServer((req, res) => {
     const parts: Buffer[] = [];
     req.on('data', (c: Buffer) => parts.push(c));

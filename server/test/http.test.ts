@@ -10,9 +10,22 @@ describe('request bodies', () => {
   test('oversized, mistyped and malformed bodies get a 400 JSON failure', async (t) => {
     const ta = await startApp(t);
     const token = await ta.login();
-    const good = JSON.stringify({ prompt: 'x', model: 'flux-schnell', size: '1024x1024', style: '' });
+    const good = JSON.stringify({
+      prompt: 'x',
+      model: 'flux-schnell',
+      size: '1024x1024',
+      style: '',
+    });
     const cases: { name: string; type?: string; payload: string }[] = [
-      { name: 'over 16 KiB', type: 'application/json', payload: JSON.stringify({ prompt: 'x'.repeat(17 * 1024), model: 'flux-schnell', size: '1024x1024' }) },
+      {
+        name: 'over 16 KiB',
+        type: 'application/json',
+        payload: JSON.stringify({
+          prompt: 'x'.repeat(17 * 1024),
+          model: 'flux-schnell',
+          size: '1024x1024',
+        }),
+      },
       { name: 'text/plain', type: 'text/plain', payload: good },
       { name: 'form encoded', type: 'application/x-www-form-urlencoded', payload: 'prompt=x' },
       { name: 'no content type', payload: good },
@@ -20,12 +33,21 @@ describe('request bodies', () => {
       { name: 'empty body', type: 'application/json', payload: '' },
       { name: 'JSON array', type: 'application/json', payload: '[1,2]' },
       { name: 'JSON text', type: 'application/json', payload: '"hello"' },
-      { name: 'prototype poisoning', type: 'application/json', payload: '{"__proto__":{"x":1},"prompt":"x","model":"flux-schnell","size":"1024x1024"}' },
+      {
+        name: 'prototype poisoning',
+        type: 'application/json',
+        payload: '{"__proto__":{"x":1},"prompt":"x","model":"flux-schnell","size":"1024x1024"}',
+      },
     ];
     for (const c of cases) {
       const headers: Record<string, string> = { authorization: `Bearer ${token}` };
       if (c.type) headers['content-type'] = c.type;
-      const res = await ta.app.inject({ method: 'POST', url: '/api/lumora/generate.php', headers, payload: c.payload });
+      const res = await ta.app.inject({
+        method: 'POST',
+        url: '/api/lumora/generate.php',
+        headers,
+        payload: c.payload,
+      });
       assert.equal(res.statusCode, 400, `${c.name}: ${res.body}`);
       const json = res.json();
       assert.equal(json.success, false, c.name);
@@ -46,7 +68,12 @@ describe('request bodies', () => {
   test('health, unknown routes and methods answer in JSON', async (t) => {
     const ta = await startApp(t);
     assert.deepEqual((await ta.get('/healthz')).json(), { success: true });
-    for (const [method, url] of [['GET', '/api/nope.php'], ['GET', '/api/sso/login.php'], ['DELETE', '/api/sso/me.php'], ['GET', '/']] as const) {
+    for (const [method, url] of [
+      ['GET', '/api/nope.php'],
+      ['GET', '/api/sso/login.php'],
+      ['DELETE', '/api/sso/me.php'],
+      ['GET', '/'],
+    ] as const) {
       const res = await ta.app.inject({ method, url });
       assert.equal(res.statusCode, 404, `${method} ${url}`);
       assert.equal(res.json().success, false);
@@ -56,12 +83,18 @@ describe('request bodies', () => {
 
 describe('cross-origin requests', () => {
   test('are allowed only from the listed origins, with the headers the app sends', async (t) => {
-    const ta = await startApp(t, { LUMORA_CORS_ORIGINS: 'http://localhost:8081, http://127.0.0.1:19006' });
+    const ta = await startApp(t, {
+      LUMORA_CORS_ORIGINS: 'http://localhost:8081, http://127.0.0.1:19006',
+    });
     const preflight = (origin: string) =>
       ta.app.inject({
         method: 'OPTIONS',
         url: '/api/lumora/generate.php',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
       });
     const ok = await preflight('http://localhost:8081');
     assert.equal(ok.headers['access-control-allow-origin'], 'http://localhost:8081');
@@ -71,7 +104,11 @@ describe('cross-origin requests', () => {
     assert.equal(bad.headers['access-control-allow-origin'], undefined);
 
     const none = await startApp(t);
-    const res = await none.app.inject({ method: 'GET', url: '/healthz', headers: { origin: 'http://localhost:8081' } });
+    const res = await none.app.inject({
+      method: 'GET',
+      url: '/healthz',
+      headers: { origin: 'http://localhost:8081' },
+    });
     assert.equal(res.headers['access-control-allow-origin'], undefined);
   });
 });
@@ -107,7 +144,15 @@ describe('settings', () => {
       [{ LUMORA_PAYMENT_MODE: 'paypal' }, /LUMORA_PAYMENT_MODE/],
       [{ LUMORA_PAYMENT_MODE: 'razorpay' }, /LUMORA_RAZORPAY_KEY_ID/],
       [{ LUMORA_IMAGE_PROVIDER: 'openai-compatible' }, /LUMORA_OPENAI_BASE_URL/],
-      [{ LUMORA_IMAGE_PROVIDER: 'openai-compatible', LUMORA_OPENAI_BASE_URL: 'http://x/v1', LUMORA_OPENAI_API_KEY: 'k', LUMORA_OPENAI_MODEL_MAP: 'sdxl=x' }, /sdxl/],
+      [
+        {
+          LUMORA_IMAGE_PROVIDER: 'openai-compatible',
+          LUMORA_OPENAI_BASE_URL: 'http://x/v1',
+          LUMORA_OPENAI_API_KEY: 'k',
+          LUMORA_OPENAI_MODEL_MAP: 'sdxl=x',
+        },
+        /sdxl/,
+      ],
       [{ LUMORA_JWT_SECRET: 'short' }, /LUMORA_JWT_SECRET/],
       [{ LUMORA_PUBLIC_BASE_URL: 'ftp://x' }, /LUMORA_PUBLIC_BASE_URL/],
       [{ LUMORA_CORS_ORIGINS: 'http://x.test/path' }, /LUMORA_CORS_ORIGINS/],
@@ -117,7 +162,11 @@ describe('settings', () => {
       [{ LUMORA_DEMO_EMAIL: 'demo' }, /LUMORA_DEMO_EMAIL/],
     ];
     for (const [env, msg] of cases) {
-      assert.throws(() => loadConfig(testEnv(dir, env)), (e: unknown) => e instanceof ConfigError && msg.test(e.message), JSON.stringify(env));
+      assert.throws(
+        () => loadConfig(testEnv(dir, env)),
+        (e: unknown) => e instanceof ConfigError && msg.test(e.message),
+        JSON.stringify(env),
+      );
     }
   });
 
@@ -131,7 +180,8 @@ describe('settings', () => {
     assert.equal(a.payment.keyId, 'rzp_test_lumora_simulated');
     assert.deepEqual(a.prices, { 'flux-schnell': 5, 'flux-dev': 10, 'flux-pro': 15 });
     assert.equal(a.demo.passwordGenerated, true);
-    for (const f of ['jwt-secret', 'simulated-key-secret']) assert.equal(statSync(join(dir, f)).mode & 0o777, 0o600, f);
+    for (const f of ['jwt-secret', 'simulated-key-secret'])
+      assert.equal(statSync(join(dir, f)).mode & 0o777, 0o600, f);
     const b = loadConfig({ LUMORA_DATA_DIR: dir });
     assert.deepEqual(b.jwtSecret, a.jwtSecret);
     assert.equal(b.payment.keySecret, a.payment.keySecret);
@@ -144,7 +194,13 @@ test('the process prints its address and the demo account once, logs no secrets,
     new Promise<{ out: string; code: number | null }>((res, rej) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
         cwd: PACKAGE_DIR,
-        env: { ...process.env, LUMORA_DATA_DIR: dir, LUMORA_PORT: '0', LUMORA_LOG_LEVEL: logLevel, LUMORA_DEMO_PASSWORD: '' },
+        env: {
+          ...process.env,
+          LUMORA_DATA_DIR: dir,
+          LUMORA_PORT: '0',
+          LUMORA_LOG_LEVEL: logLevel,
+          LUMORA_DEMO_PASSWORD: '',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
@@ -174,18 +230,30 @@ test('the process prints its address and the demo account once, logs no secrets,
     const post = (path: string, body: unknown, auth?: string) =>
       fetch(`${base}${path}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${auth}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(auth ? { authorization: `Bearer ${auth}` } : {}),
+        },
         body: JSON.stringify(body),
       }).then((r) => r.json() as Promise<Record<string, unknown>>);
     token = (await post('/api/sso/login.php', { email: DEMO_EMAIL, password })).token as string;
-    const gen = await post('/api/lumora/generate.php', { prompt, model: 'flux-schnell', size: '1024x1024', style: '' }, token);
+    const gen = await post(
+      '/api/lumora/generate.php',
+      { prompt, model: 'flux-schnell', size: '1024x1024', style: '' },
+      token,
+    );
     assert.equal(gen.success, true);
   });
   assert.equal(second.code, 0);
   assert.doesNotMatch(second.out, /Demo account/);
   assert.match(second.out, /"path":"\/api\/lumora\/generate.php","status":200/);
   assert.ok(token.length > 20);
-  for (const secret of [password, token, prompt, readFileSync(join(dir, 'jwt-secret'), 'utf8').trim()]) {
+  for (const secret of [
+    password,
+    token,
+    prompt,
+    readFileSync(join(dir, 'jwt-secret'), 'utf8').trim(),
+  ]) {
     assert.ok(!second.out.includes(secret), 'a secret reached the log');
   }
 });

@@ -18,7 +18,11 @@ async function order(ta: TestApp, token: string, plan = 'starter'): Promise<stri
 async function pay(ta: TestApp, token: string, orderId: string) {
   const res = await ta.post(PAY, { order_id: orderId, outcome: 'success' }, token);
   assert.equal(res.statusCode, 200, res.body);
-  return res.json().data as { razorpay_payment_id: string; razorpay_order_id: string; razorpay_signature: string };
+  return res.json().data as {
+    razorpay_payment_id: string;
+    razorpay_order_id: string;
+    razorpay_signature: string;
+  };
 }
 
 describe('simulated payments', () => {
@@ -30,7 +34,10 @@ describe('simulated payments', () => {
       const res = await ta.post(CREATE, { plan, app: 'lumora', amount: 1 }, token);
       const json = res.json();
       assert.equal(json.success, true);
-      assert.deepEqual({ ...json.data, order_id: undefined }, { key: 'rzp_test_lumora_simulated', amount, currency: 'INR', order_id: undefined });
+      assert.deepEqual(
+        { ...json.data, order_id: undefined },
+        { key: 'rzp_test_lumora_simulated', amount, currency: 'INR', order_id: undefined },
+      );
       assert.match(json.data.order_id, /^order_[A-Za-z0-9]{14}$/);
       assert.equal(ta.app.lumora.repos.orders.findById(json.data.order_id)?.credits, credits);
     }
@@ -50,7 +57,9 @@ describe('simulated payments', () => {
     const first = await ta.post(VERIFY, { ...paid, app: 'lumora' }, token);
     assert.equal(first.statusCode, 200);
     assert.deepEqual(first.json(), { success: true, data: { lumora_credits: 200 } });
-    const again = await Promise.all(Array.from({ length: 5 }, () => ta.post(VERIFY, { ...paid, app: 'lumora' }, token)));
+    const again = await Promise.all(
+      Array.from({ length: 5 }, () => ta.post(VERIFY, { ...paid, app: 'lumora' }, token)),
+    );
     for (const r of again) assert.deepEqual(r.json(), first.json());
     assert.equal(ta.credits(1), 300);
 
@@ -59,11 +68,18 @@ describe('simulated payments', () => {
     const burst = await Promise.all(Array.from({ length: 8 }, () => ta.post(VERIFY, paid2, token)));
     assert.ok(burst.every((r) => r.json().data?.lumora_credits === 50));
     assert.equal(ta.credits(1), 350);
-    assert.equal(ta.app.lumora.repos.ledger.forUser(1).filter((l) => l.reason === 'purchase').length, 2);
+    assert.equal(
+      ta.app.lumora.repos.ledger.forUser(1).filter((l) => l.reason === 'purchase').length,
+      2,
+    );
     assert.ok(ledgerAddsUp(ta, 1));
 
     // The payer cannot pay an order twice.
-    assert.equal((await ta.post(PAY, { order_id: paid.razorpay_order_id, outcome: 'success' }, token)).statusCode, 409);
+    assert.equal(
+      (await ta.post(PAY, { order_id: paid.razorpay_order_id, outcome: 'success' }, token))
+        .statusCode,
+      409,
+    );
   });
 
   test('forged, mismatched, foreign or incomplete payments credit nothing', async (t) => {
@@ -74,19 +90,62 @@ describe('simulated payments', () => {
     const paid = await pay(ta, token, mine);
     const theirs = await order(ta, other.token, 'elite');
     const paidTheirs = await pay(ta, other.token, theirs);
-    const forgedSig = createHmac('sha256', 'not-the-secret').update(`${mine}|${paid.razorpay_payment_id}`).digest('hex');
+    const forgedSig = createHmac('sha256', 'not-the-secret')
+      .update(`${mine}|${paid.razorpay_payment_id}`)
+      .digest('hex');
 
-    const cases: { name: string; body: Record<string, unknown>; token: string; status: number }[] = [
-      { name: 'forged signature', body: { ...paid, razorpay_signature: forgedSig }, token, status: 400 },
-      { name: 'signature of another payment', body: { ...paid, razorpay_payment_id: 'pay_AAAAAAAAAAAAAA' }, token, status: 400 },
-      { name: 'signature not hex', body: { ...paid, razorpay_signature: 'zz' + paid.razorpay_signature.slice(2) }, token, status: 400 },
-      { name: "another user's order, with its valid signature", body: paidTheirs, token, status: 404 },
-      { name: 'my payment verified by the other user', body: paid, token: other.token, status: 404 },
-      { name: 'null signature', body: { ...paid, razorpay_signature: null }, token, status: 400 },
-      { name: 'no payment id', body: { razorpay_order_id: mine, razorpay_signature: paid.razorpay_signature }, token, status: 400 },
-      { name: 'unknown order', body: { ...paid, razorpay_order_id: 'order_ZZZZZZZZZZZZZZ' }, token, status: 404 },
-      { name: 'numbers for texts', body: { ...paid, razorpay_payment_id: 5 }, token, status: 400 },
-    ];
+    const cases: { name: string; body: Record<string, unknown>; token: string; status: number }[] =
+      [
+        {
+          name: 'forged signature',
+          body: { ...paid, razorpay_signature: forgedSig },
+          token,
+          status: 400,
+        },
+        {
+          name: 'signature of another payment',
+          body: { ...paid, razorpay_payment_id: 'pay_AAAAAAAAAAAAAA' },
+          token,
+          status: 400,
+        },
+        {
+          name: 'signature not hex',
+          body: { ...paid, razorpay_signature: 'zz' + paid.razorpay_signature.slice(2) },
+          token,
+          status: 400,
+        },
+        {
+          name: "another user's order, with its valid signature",
+          body: paidTheirs,
+          token,
+          status: 404,
+        },
+        {
+          name: 'my payment verified by the other user',
+          body: paid,
+          token: other.token,
+          status: 404,
+        },
+        { name: 'null signature', body: { ...paid, razorpay_signature: null }, token, status: 400 },
+        {
+          name: 'no payment id',
+          body: { razorpay_order_id: mine, razorpay_signature: paid.razorpay_signature },
+          token,
+          status: 400,
+        },
+        {
+          name: 'unknown order',
+          body: { ...paid, razorpay_order_id: 'order_ZZZZZZZZZZZZZZ' },
+          token,
+          status: 404,
+        },
+        {
+          name: 'numbers for texts',
+          body: { ...paid, razorpay_payment_id: 5 },
+          token,
+          status: 400,
+        },
+      ];
     for (const c of cases) {
       const res = await ta.post(VERIFY, { ...c.body, app: 'lumora' }, c.token);
       assert.equal(res.statusCode, c.status, c.name);
@@ -104,8 +163,14 @@ describe('simulated payments', () => {
     const other = await ta.addUser('other@lumora.test', 0);
     const id = await order(ta, token);
     const failed = await ta.post(PAY, { order_id: id, outcome: 'failure' }, token);
-    assert.deepEqual(failed.json(), { success: false, error: { code: 'BAD_REQUEST_ERROR', description: 'Payment failed' } });
-    assert.equal((await ta.post(PAY, { order_id: id, outcome: 'success' }, other.token)).statusCode, 404);
+    assert.deepEqual(failed.json(), {
+      success: false,
+      error: { code: 'BAD_REQUEST_ERROR', description: 'Payment failed' },
+    });
+    assert.equal(
+      (await ta.post(PAY, { order_id: id, outcome: 'success' }, other.token)).statusCode,
+      404,
+    );
     assert.equal((await ta.post(PAY, { order_id: id, outcome: 'maybe' }, token)).statusCode, 400);
     assert.equal((await ta.post(PAY, { order_id: id, outcome: 'success' })).statusCode, 401);
     assert.equal(ta.app.lumora.repos.orders.findById(id)?.status, 'created');
@@ -117,7 +182,15 @@ describe('razorpay mode', () => {
     const rzp = await fakeUpstream(t, (req, body, res) => {
       const { amount, currency } = JSON.parse(body.toString());
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ id: `order_Rzp${String(rzp.requests.length).padStart(11, '0')}`, entity: 'order', amount, currency, status: 'created' }));
+      res.end(
+        JSON.stringify({
+          id: `order_Rzp${String(rzp.requests.length).padStart(11, '0')}`,
+          entity: 'order',
+          amount,
+          currency,
+          status: 'created',
+        }),
+      );
     });
     const ta = await startApp(t, {
       LUMORA_PAYMENT_MODE: 'razorpay',
@@ -133,14 +206,21 @@ describe('razorpay mode', () => {
     return ta.app.inject({
       method: 'POST',
       url: WEBHOOK,
-      headers: { 'content-type': 'application/json', 'x-razorpay-signature': createHmac('sha256', secret).update(raw).digest('hex') },
+      headers: {
+        'content-type': 'application/json',
+        'x-razorpay-signature': createHmac('sha256', secret).update(raw).digest('hex'),
+      },
       payload: raw,
     });
   };
   const captured = (orderId: string, paymentId: string, amount: number) => ({
     entity: 'event',
     event: 'payment.captured',
-    payload: { payment: { entity: { id: paymentId, order_id: orderId, amount, currency: 'INR', status: 'captured' } } },
+    payload: {
+      payment: {
+        entity: { id: paymentId, order_id: orderId, amount, currency: 'INR', status: 'captured' },
+      },
+    },
   });
 
   test('orders go through the Orders API; verify and webhook credit a payment once', async (t) => {
@@ -150,21 +230,40 @@ describe('razorpay mode', () => {
     const data = res.json().data;
     assert.equal(data.key, 'rzp_test_key');
     assert.equal(rzp.requests[0]!.url, '/v1/orders');
-    assert.equal(rzp.requests[0]!.headers.authorization, `Basic ${Buffer.from('rzp_test_key:rzp-key-secret').toString('base64')}`);
+    assert.equal(
+      rzp.requests[0]!.headers.authorization,
+      `Basic ${Buffer.from('rzp_test_key:rzp-key-secret').toString('base64')}`,
+    );
     assert.deepEqual(JSON.parse(rzp.requests[0]!.body.toString()).amount, 29900);
 
-    assert.equal((await ta.post(PAY, { order_id: data.order_id, outcome: 'success' }, token)).statusCode, 404);
+    assert.equal(
+      (await ta.post(PAY, { order_id: data.order_id, outcome: 'success' }, token)).statusCode,
+      404,
+    );
 
     const paymentId = 'pay_RealLooking123';
-    const signature = createHmac('sha256', 'rzp-key-secret').update(`${data.order_id}|${paymentId}`).digest('hex');
-    const verify = await ta.post(VERIFY, { razorpay_payment_id: paymentId, razorpay_order_id: data.order_id, razorpay_signature: signature }, token);
+    const signature = createHmac('sha256', 'rzp-key-secret')
+      .update(`${data.order_id}|${paymentId}`)
+      .digest('hex');
+    const verify = await ta.post(
+      VERIFY,
+      {
+        razorpay_payment_id: paymentId,
+        razorpay_order_id: data.order_id,
+        razorpay_signature: signature,
+      },
+      token,
+    );
     assert.deepEqual(verify.json(), { success: true, data: { lumora_credits: 200 } });
-    for (let i = 0; i < 2; i++) assert.equal((await webhook(ta, captured(data.order_id, paymentId, 29900))).statusCode, 200);
+    for (let i = 0; i < 2; i++)
+      assert.equal((await webhook(ta, captured(data.order_id, paymentId, 29900))).statusCode, 200);
     assert.equal(ta.credits(1), 300);
 
     // A webhook alone credits, and only once.
     const second = (await ta.post(CREATE, { plan: 'starter' }, token)).json().data.order_id;
-    const hooks = await Promise.all([1, 2, 3].map(() => webhook(ta, captured(second, 'pay_WebhookOnly0001', 9900))));
+    const hooks = await Promise.all(
+      [1, 2, 3].map(() => webhook(ta, captured(second, 'pay_WebhookOnly0001', 9900))),
+    );
     assert.ok(hooks.every((h) => h.statusCode === 200));
     assert.equal(ta.credits(1), 350);
     assert.ok(ledgerAddsUp(ta, 1));
@@ -174,10 +273,22 @@ describe('razorpay mode', () => {
     const { ta } = await razorpayApp(t);
     const token = await ta.login();
     const id = (await ta.post(CREATE, { plan: 'elite' }, token)).json().data.order_id;
-    assert.equal((await webhook(ta, captured(id, 'pay_Forged00000001', 49900), 'guess')).statusCode, 400);
+    assert.equal(
+      (await webhook(ta, captured(id, 'pay_Forged00000001', 49900), 'guess')).statusCode,
+      400,
+    );
     assert.equal((await webhook(ta, captured(id, 'pay_Cheap000000001', 100))).statusCode, 200);
-    assert.equal((await webhook(ta, { ...captured(id, 'pay_Failed00000001', 49900), event: 'payment.failed' })).statusCode, 200);
-    const unsigned = await ta.app.inject({ method: 'POST', url: WEBHOOK, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(captured(id, 'pay_NoSig00000001', 49900)) });
+    assert.equal(
+      (await webhook(ta, { ...captured(id, 'pay_Failed00000001', 49900), event: 'payment.failed' }))
+        .statusCode,
+      200,
+    );
+    const unsigned = await ta.app.inject({
+      method: 'POST',
+      url: WEBHOOK,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(captured(id, 'pay_NoSig00000001', 49900)),
+    });
     assert.equal(unsigned.statusCode, 400);
     assert.equal(ta.credits(1), 100);
   });

@@ -33,10 +33,22 @@ export function tokenService(secret: Uint8Array, ttlDays: number, now: () => num
         return null;
       }
       try {
-        const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], issuer: ISSUER, requiredClaims: ['exp', 'sub'] });
+        const { payload } = await jwtVerify(token, secret, {
+          algorithms: ['HS256'],
+          issuer: ISSUER,
+          requiredClaims: ['exp', 'sub'],
+        });
         const sub = payload.sub;
-        if (typeof sub !== 'string' || !/^[1-9]\d{0,15}$/.test(sub) || typeof payload.exp !== 'number') return null;
-        const claims = { userId: Number(sub), email: typeof payload['email'] === 'string' ? payload['email'] : '' };
+        if (
+          typeof sub !== 'string' ||
+          !/^[1-9]\d{0,15}$/.test(sub) ||
+          typeof payload.exp !== 'number'
+        )
+          return null;
+        const claims = {
+          userId: Number(sub),
+          email: typeof payload['email'] === 'string' ? payload['email'] : '',
+        };
         if (verified.size >= CACHE_MAX) verified.delete(verified.keys().next().value!);
         verified.set(token, { claims, expMs: payload.exp * 1000 });
         return claims;

@@ -37,7 +37,9 @@ export interface SimulatedGateway extends PaymentGateway {
   pay(orderId: string): { paymentId: string; signature: string };
 }
 
-export function simulatedGateway(cfg: Extract<PaymentConfig, { mode: 'simulated' }>): SimulatedGateway {
+export function simulatedGateway(
+  cfg: Extract<PaymentConfig, { mode: 'simulated' }>,
+): SimulatedGateway {
   return {
     mode: 'simulated',
     keyId: cfg.keyId,
@@ -62,7 +64,12 @@ export function razorpayGateway(cfg: Extract<PaymentConfig, { mode: 'razorpay' }
       const res = await fetch(`${cfg.apiBaseUrl}/v1/orders`, {
         method: 'POST',
         headers: { authorization: auth, 'content-type': 'application/json' },
-        body: JSON.stringify({ amount: plan.amount, currency: plan.currency, receipt, notes: { plan: plan.id } }),
+        body: JSON.stringify({
+          amount: plan.amount,
+          currency: plan.currency,
+          receipt,
+          notes: { plan: plan.id },
+        }),
         signal,
         redirect: 'error',
       });

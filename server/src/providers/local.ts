@@ -15,7 +15,10 @@ function spawnWorker(): Worker {
   if (self.endsWith('.ts')) {
     // Running from source (tests, dev): the worker needs the TypeScript loader too.
     const target = new URL('./render-worker.ts', self).href;
-    return new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(target)}); })`, { eval: true });
+    return new Worker(
+      `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(target)}); })`,
+      { eval: true },
+    );
   }
   return new Worker(new URL('./render-worker.js', self));
 }
@@ -58,7 +61,8 @@ class RenderPool {
       const task = this.busy.get(w);
       this.busy.delete(w);
       if (task && task.id === msg.id) {
-        if (msg.png) task.resolve(Buffer.from(msg.png.buffer, msg.png.byteOffset, msg.png.byteLength));
+        if (msg.png)
+          task.resolve(Buffer.from(msg.png.buffer, msg.png.byteOffset, msg.png.byteLength));
         else task.reject(new ProviderError(msg.error ?? 'render failed'));
       }
       this.idle.push(w);
@@ -88,7 +92,9 @@ class RenderPool {
 }
 
 /** Draws the picture on this machine; no network, no model. */
-export function localProvider(threads = Math.max(1, Math.min(4, availableParallelism() - 1))): ImageProvider {
+export function localProvider(
+  threads = Math.max(1, Math.min(4, availableParallelism() - 1)),
+): ImageProvider {
   const pool = new RenderPool(threads);
   return {
     name: 'local',

@@ -28,7 +28,11 @@ async function readCapped(res: Response, cap: number): Promise<Buffer> {
  * Speaks the common POST {base}/images/generations form. The base address
  * includes the version path (for example https://host/v1).
  */
-export function openAiCompatibleProvider(opts: { baseUrl: string; apiKey: string; modelMap: Record<Model, string> }): ImageProvider {
+export function openAiCompatibleProvider(opts: {
+  baseUrl: string;
+  apiKey: string;
+  modelMap: Record<Model, string>;
+}): ImageProvider {
   const endpoint = `${opts.baseUrl}/images/generations`;
   return {
     name: 'openai-compatible',
@@ -43,7 +47,11 @@ export function openAiCompatibleProvider(opts: { baseUrl: string; apiKey: string
       };
       const res = await fetch(endpoint, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${opts.apiKey}`, accept: 'application/json' },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${opts.apiKey}`,
+          accept: 'application/json',
+        },
         body: JSON.stringify(body),
         signal,
         redirect: 'error',
@@ -56,7 +64,8 @@ export function openAiCompatibleProvider(opts: { baseUrl: string; apiKey: string
       } catch {
         throw new ProviderError('upstream reply is not JSON');
       }
-      const first = (json as { data?: unknown[] })?.data?.[0] as { b64_json?: unknown; url?: unknown } | undefined;
+      const first = (json as { data?: unknown[] })?.data?.[0] as
+        { b64_json?: unknown; url?: unknown } | undefined;
       let bytes: Buffer;
       if (typeof first?.b64_json === 'string') {
         bytes = Buffer.from(first.b64_json, 'base64');

@@ -52,7 +52,12 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   ihdr[11] = 0;
   ihdr[12] = 0;
   const idat = deflateSync(raw, { level: 4, strategy: constants.Z_DEFAULT_STRATEGY });
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))]);
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', idat),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
 }
 
 /** Reads width and height from a PNG header; null when the bytes are not a PNG. */

@@ -42,7 +42,9 @@ export function generationsRepo(db: Db) {
   const fail = db.prepare<[string, string, string]>(
     "UPDATE generations SET status = 'failed', error = ?, completed_at = ? WHERE id = ? AND status = 'pending'",
   );
-  const pending = db.prepare<[], GenerationRow>("SELECT * FROM generations WHERE status = 'pending'");
+  const pending = db.prepare<[], GenerationRow>(
+    "SELECT * FROM generations WHERE status = 'pending'",
+  );
   const recent = db.prepare<[number], GenerationRow & { email: string }>(
     `SELECT g.*, u.email FROM generations g JOIN users u ON u.id = g.user_id
      ORDER BY g.created_at DESC, g.rowid DESC LIMIT ?`,
@@ -53,7 +55,8 @@ export function generationsRepo(db: Db) {
     },
     findById: (id: string): GenerationRow | undefined => byId.get(id),
     /** Returns false when the generation was no longer pending. */
-    markSucceeded: (id: string, mime: string): boolean => succeed.run(mime, nowIso(), id).changes === 1,
+    markSucceeded: (id: string, mime: string): boolean =>
+      succeed.run(mime, nowIso(), id).changes === 1,
     markFailed: (id: string, error: string): boolean => fail.run(error, nowIso(), id).changes === 1,
     listPending: (): GenerationRow[] => pending.all(),
     recent: (limit: number) => recent.all(limit),

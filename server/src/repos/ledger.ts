@@ -17,10 +17,20 @@ export function ledgerRepo(db: Db) {
   const insert = db.prepare<[number, number, number, LedgerReason, string | null, string]>(
     'INSERT INTO ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const forUser = db.prepare<[number], LedgerRow>('SELECT * FROM ledger WHERE user_id = ? ORDER BY id');
-  const sum = db.prepare<[number], { total: number | null }>('SELECT SUM(delta) AS total FROM ledger WHERE user_id = ?');
+  const forUser = db.prepare<[number], LedgerRow>(
+    'SELECT * FROM ledger WHERE user_id = ? ORDER BY id',
+  );
+  const sum = db.prepare<[number], { total: number | null }>(
+    'SELECT SUM(delta) AS total FROM ledger WHERE user_id = ?',
+  );
   return {
-    record(userId: number, delta: number, balanceAfter: number, reason: LedgerReason, ref: string | null): void {
+    record(
+      userId: number,
+      delta: number,
+      balanceAfter: number,
+      reason: LedgerReason,
+      ref: string | null,
+    ): void {
       insert.run(userId, delta, balanceAfter, reason, ref, nowIso());
     },
     forUser: (userId: number): LedgerRow[] => forUser.all(userId),

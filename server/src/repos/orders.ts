@@ -23,7 +23,14 @@ export function ordersRepo(db: Db) {
     "UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'created'",
   );
   return {
-    create(o: { id: string; userId: number; plan: string; amount: number; currency: string; credits: number }): void {
+    create(o: {
+      id: string;
+      userId: number;
+      plan: string;
+      amount: number;
+      currency: string;
+      credits: number;
+    }): void {
       insert.run({ ...o, createdAt: nowIso() });
     },
     findById: (id: string): OrderRow | undefined => byId.get(id),

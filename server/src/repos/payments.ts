@@ -23,7 +23,14 @@ export function paymentsRepo(db: Db) {
      ORDER BY p.created_at DESC, p.rowid DESC LIMIT ?`,
   );
   return {
-    create(p: { id: string; orderId: string; userId: number; amount: number; credits: number; source: 'verify' | 'webhook' }): void {
+    create(p: {
+      id: string;
+      orderId: string;
+      userId: number;
+      amount: number;
+      credits: number;
+      source: 'verify' | 'webhook';
+    }): void {
       insert.run({ ...p, createdAt: nowIso() });
     },
     findById: (id: string): PaymentRow | undefined => byId.get(id),

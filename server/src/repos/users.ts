@@ -61,7 +61,9 @@ export function usersRepo(db: Db) {
     /** E-mail addresses are stored lower-cased, so lookups are case-insensitive. */
     findByEmail: (email: string): UserRow | undefined => byEmail.get(email.toLowerCase()),
     create(email: string, name: string, passwordHash: string, credits: number): number {
-      return Number(insert.run(email.toLowerCase(), name, passwordHash, credits, nowIso()).lastInsertRowid);
+      return Number(
+        insert.run(email.toLowerCase(), name, passwordHash, credits, nowIso()).lastInsertRowid,
+      );
     },
     /** Takes credits only when the balance covers them; false when it does not. */
     trySpend(id: number, amount: number): boolean {

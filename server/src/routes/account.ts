@@ -8,7 +8,11 @@ import { authenticate, fail, failureReplies } from '../http.js';
 export function tooMany(reply: FastifyReply, seconds: number, what: string) {
   const minutes = Math.ceil(seconds / 60);
   reply.header('retry-after', String(seconds));
-  return fail(reply, 429, `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+  return fail(
+    reply,
+    429,
+    `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+  );
 }
 
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -66,7 +70,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         response: {
           200: Type.Object({
             success: Type.Literal(true),
-            user: Type.Object({ name: Type.String(), email: Type.String(), lumora_credits: Type.Integer() }),
+            user: Type.Object({
+              name: Type.String(),
+              email: Type.String(),
+              lumora_credits: Type.Integer(),
+            }),
           }),
           ...failureReplies,
         },
@@ -74,7 +82,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (req) => {
       const u = req.user!;
-      return { success: true as const, user: { name: u.name, email: u.email, lumora_credits: u.credits } };
+      return {
+        success: true as const,
+        user: { name: u.name, email: u.email, lumora_credits: u.credits },
+      };
     },
   );
 }

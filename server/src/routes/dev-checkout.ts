@@ -9,26 +9,44 @@ import type { SimulatedGateway } from '../payments/gateway.js';
  * Plays the payer for the simulated checkout. It needs the simulated gateway
  * itself, which exists only in simulated mode, so real payments cannot reach it.
  */
-export async function devCheckoutRoutes(app: FastifyInstance, ctx: AppContext & { simulatedGateway: SimulatedGateway }) {
+export async function devCheckoutRoutes(
+  app: FastifyInstance,
+  ctx: AppContext & { simulatedGateway: SimulatedGateway },
+) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const sim = ctx.simulatedGateway;
-  const checkoutError = (description: string) => ({ success: false as const, error: { code: 'BAD_REQUEST_ERROR', description } });
+  const checkoutError = (description: string) => ({
+    success: false as const,
+    error: { code: 'BAD_REQUEST_ERROR', description },
+  });
 
   r.post(
     '/dev/checkout/pay',
     {
       onRequest: authenticate(ctx.tokens, ctx.repos.users),
-      schema: { body: Type.Object({ order_id: Type.String({ maxLength: 64 }), outcome: StringEnum(['success', 'failure'] as const) }) },
+      schema: {
+        body: Type.Object({
+          order_id: Type.String({ maxLength: 64 }),
+          outcome: StringEnum(['success', 'failure'] as const),
+        }),
+      },
     },
     async (req, reply) => {
       const order = ctx.repos.orders.findById(req.body.order_id);
-      if (!order || order.user_id !== req.user!.id) return reply.code(404).send(checkoutError('Order not found'));
-      if (order.status === 'paid') return reply.code(409).send(checkoutError('Order is already paid'));
-      if (req.body.outcome === 'failure') return reply.code(200).send(checkoutError('Payment failed'));
+      if (!order || order.user_id !== req.user!.id)
+        return reply.code(404).send(checkoutError('Order not found'));
+      if (order.status === 'paid')
+        return reply.code(409).send(checkoutError('Order is already paid'));
+      if (req.body.outcome === 'failure')
+        return reply.code(200).send(checkoutError('Payment failed'));
       const { paymentId, signature } = sim.pay(order.id);
       return {
         success: true,
-        data: { razorpay_payment_id: paymentId, razorpay_order_id: order.id, razorpay_signature: signature },
+        data: {
+          razorpay_payment_id: paymentId,
+          razorpay_order_id: order.id,
+          razorpay_signature: signature,
+        },
       };
     },
   );

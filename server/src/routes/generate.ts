@@ -23,7 +23,11 @@ export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
           style: Type.Optional(StringEnum(STYLES)),
         }),
         response: {
-          200: Type.Object({ success: Type.Literal(true), image_url: Type.String(), credits_remaining: Type.Integer() }),
+          200: Type.Object({
+            success: Type.Literal(true),
+            image_url: Type.String(),
+            credits_remaining: Type.Integer(),
+          }),
           ...failureReplies,
         },
       },
@@ -32,7 +36,8 @@ export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
       const prompt = req.body.prompt.trim();
       const length = [...prompt].length;
       if (length === 0) return fail(reply, 400, 'Please enter a prompt.');
-      if (length > PROMPT_MAX) return fail(reply, 400, `Prompt is too long (at most ${PROMPT_MAX} characters).`);
+      if (length > PROMPT_MAX)
+        return fail(reply, 400, `Prompt is too long (at most ${PROMPT_MAX} characters).`);
 
       const out = await generations.generate(req.user!.id, {
         prompt,
@@ -42,7 +47,11 @@ export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
       });
       switch (out.kind) {
         case 'insufficient':
-          return fail(reply, 402, `Not enough credits: this image costs ${out.price}, you have ${out.balance}.`);
+          return fail(
+            reply,
+            402,
+            `Not enough credits: this image costs ${out.price}, you have ${out.balance}.`,
+          );
         case 'failed':
           return out.timedOut
             ? fail(reply, 504, 'Image generation timed out. Your credits were refunded.')

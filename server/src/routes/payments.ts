@@ -20,11 +20,19 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       onRequest: auth,
       schema: {
-        body: Type.Object({ plan: Type.String({ maxLength: 64 }), app: Type.Optional(Type.Unknown()) }),
+        body: Type.Object({
+          plan: Type.String({ maxLength: 64 }),
+          app: Type.Optional(Type.Unknown()),
+        }),
         response: {
           200: Type.Object({
             success: Type.Literal(true),
-            data: Type.Object({ key: Type.String(), amount: Type.Integer(), currency: Type.String(), order_id: Type.String() }),
+            data: Type.Object({
+              key: Type.String(),
+              amount: Type.Integer(),
+              currency: Type.String(),
+              order_id: Type.String(),
+            }),
           }),
           ...failureReplies,
         },
@@ -36,15 +44,31 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
       const user = req.user!;
       let order;
       try {
-        order = await gateway.createOrder(plan, `lumora-u${user.id}-${Date.now()}`, AbortSignal.timeout(10_000));
+        order = await gateway.createOrder(
+          plan,
+          `lumora-u${user.id}-${Date.now()}`,
+          AbortSignal.timeout(10_000),
+        );
       } catch (err) {
         req.log.error({ err: (err as Error).message }, 'order creation failed');
         return fail(reply, 502, 'Could not create the order. Please try again.');
       }
-      repos.orders.create({ id: order.id, userId: user.id, plan: plan.id, amount: plan.amount, currency: plan.currency, credits: plan.credits });
+      repos.orders.create({
+        id: order.id,
+        userId: user.id,
+        plan: plan.id,
+        amount: plan.amount,
+        currency: plan.currency,
+        credits: plan.credits,
+      });
       return {
         success: true as const,
-        data: { key: gateway.keyId, amount: order.amount, currency: order.currency, order_id: order.id },
+        data: {
+          key: gateway.keyId,
+          amount: order.amount,
+          currency: order.currency,
+          order_id: order.id,
+        },
       };
     },
   );
@@ -61,15 +85,24 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
           app: Type.Optional(Type.Unknown()),
         }),
         response: {
-          200: Type.Object({ success: Type.Literal(true), data: Type.Object({ lumora_credits: Type.Integer() }) }),
+          200: Type.Object({
+            success: Type.Literal(true),
+            data: Type.Object({ lumora_credits: Type.Integer() }),
+          }),
           ...failureReplies,
         },
       },
     },
     async (req, reply) => {
-      const { razorpay_payment_id: paymentId, razorpay_order_id: orderId, razorpay_signature: signature } = req.body;
-      if (!paymentId || !orderId || !signature) return fail(reply, 400, 'Payment details are missing');
-      if (!ORDER_ID_RE.test(orderId) || !PAYMENT_ID_RE.test(paymentId)) return fail(reply, 400, 'Payment details are malformed');
+      const {
+        razorpay_payment_id: paymentId,
+        razorpay_order_id: orderId,
+        razorpay_signature: signature,
+      } = req.body;
+      if (!paymentId || !orderId || !signature)
+        return fail(reply, 400, 'Payment details are missing');
+      if (!ORDER_ID_RE.test(orderId) || !PAYMENT_ID_RE.test(paymentId))
+        return fail(reply, 400, 'Payment details are malformed');
 
       const order = repos.orders.findById(orderId);
       if (!order || order.user_id !== req.user!.id) return fail(reply, 404, 'Order not found');
@@ -82,7 +115,13 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
 
       const out = payments.credit({ orderId, paymentId, source: 'verify', userId: req.user!.id });
       if (!out.ok) {
-        return fail(reply, 409, out.reason === 'order-already-paid' ? 'Order is already paid' : 'Payment verification failed');
+        return fail(
+          reply,
+          409,
+          out.reason === 'order-already-paid'
+            ? 'Order is already paid'
+            : 'Payment verification failed',
+        );
       }
       req.log.info({ order: orderId, payment: paymentId, repeat: out.repeat }, 'payment verified');
       return { success: true as const, data: { lumora_credits: out.credits } };

@@ -6,7 +6,10 @@ import type { AppContext } from '../context.js';
 import { AccountError } from '../services/accounts.js';
 
 const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 
 function page(body: string): string {
   return `<!doctype html>
@@ -39,7 +42,10 @@ function sendHtml(reply: FastifyReply, status: number, html: string) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'no-store')
     .send(html);
@@ -57,7 +63,8 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       schema: { body: Type.Object({ name: Field, email: Field, password: Field, confirm: Field }) },
       // A form page answers in HTML even when the body is unusable.
-      errorHandler: (_err, _req, reply) => sendHtml(reply, 400, form({}, 'The form could not be read. Please try again.')),
+      errorHandler: (_err, _req, reply) =>
+        sendHtml(reply, 400, form({}, 'The form could not be read. Please try again.')),
     },
     async (req, reply) => {
       const name = req.body.name ?? '';
@@ -65,18 +72,29 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext) {
       const password = req.body.password ?? '';
       const wait = ctx.limits.address.hit(`ip:${req.ip}`);
       if (wait > 0) {
-        return sendHtml(reply, 429, form({ name, email }, `Too many attempts. Try again in ${Math.ceil(wait / 60)} minutes.`));
+        return sendHtml(
+          reply,
+          429,
+          form({ name, email }, `Too many attempts. Try again in ${Math.ceil(wait / 60)} minutes.`),
+        );
       }
       if (req.body.confirm !== undefined && req.body.confirm !== password) {
         return sendHtml(reply, 400, form({ name, email }, 'The two passwords do not match.'));
       }
       try {
-        const user = await ctx.accounts.create({ name, email, password, credits: ctx.config.signupCredits });
+        const user = await ctx.accounts.create({
+          name,
+          email,
+          password,
+          credits: ctx.config.signupCredits,
+        });
         req.log.info({ user: user.id }, 'account registered');
         return sendHtml(
           reply,
           201,
-          page(`<h1>Account created</h1><div class="ok" role="status">Welcome, ${esc(user.name)}. Sign in to the AI Lumora app with ${esc(user.email)}.</div>`),
+          page(
+            `<h1>Account created</h1><div class="ok" role="status">Welcome, ${esc(user.name)}. Sign in to the AI Lumora app with ${esc(user.email)}.</div>`,
+          ),
         );
       } catch (err) {
         if (err instanceof AccountError) {

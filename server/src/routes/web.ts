@@ -18,17 +18,17 @@ function isBackendPath(url: string): boolean {
 export async function webRoutes(app: FastifyInstance, webDist: string) {
   const haveIndex = () => existsSync(resolve(webDist, 'index.html'));
   await app.register(fastifyStatic, {
-      root: webDist,
-      suppressWarning: true,
-      wildcard: true,
-      index: ['index.html'],
-      dotfiles: 'deny',
-      // Backend paths never fall through to files of the web build.
-      allowedPath: (pathName) => !isBackendPath(pathName),
-      setHeaders(reply, path) {
-        if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
-      },
-    });
+    root: webDist,
+    suppressWarning: true,
+    wildcard: true,
+    index: ['index.html'],
+    dotfiles: 'deny',
+    // Backend paths never fall through to files of the web build.
+    allowedPath: (pathName) => !isBackendPath(pathName),
+    setHeaders(reply, path) {
+      if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+    },
+  });
 
   app.setNotFoundHandler(async (req, reply) => {
     if ((req.method === 'GET' || req.method === 'HEAD') && !isBackendPath(req.url) && haveIndex()) {

@@ -6,13 +6,20 @@ import { ORDER_ID_RE, PAYMENT_ID_RE } from './payments.js';
 
 interface CapturedEvent {
   event?: unknown;
-  payload?: { payment?: { entity?: { id?: unknown; order_id?: unknown; amount?: unknown; status?: unknown } } };
+  payload?: {
+    payment?: { entity?: { id?: unknown; order_id?: unknown; amount?: unknown; status?: unknown } };
+  };
 }
 
 /** Razorpay's payment.captured webhook; the signature covers the raw body bytes. */
-export async function webhookRoutes(app: FastifyInstance, ctx: AppContext & { webhookSecret: string }) {
+export async function webhookRoutes(
+  app: FastifyInstance,
+  ctx: AppContext & { webhookSecret: string },
+) {
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) =>
+    done(null, body),
+  );
 
   // Razorpay's event bodies can be larger than the app's requests.
   app.post('/api/ai_lumora/payment/webhook.php', { bodyLimit: 256 * 1024 }, async (req, reply) => {
@@ -30,17 +37,31 @@ export async function webhookRoutes(app: FastifyInstance, ctx: AppContext & { we
     }
     if (evt.event !== 'payment.captured') return { success: true, ignored: true };
     const p = evt.payload?.payment?.entity;
-    const paymentId = p?.id, orderId = p?.order_id, amount = p?.amount;
-    if (typeof paymentId !== 'string' || !PAYMENT_ID_RE.test(paymentId) || typeof orderId !== 'string' || !ORDER_ID_RE.test(orderId) || typeof amount !== 'number') {
+    const paymentId = p?.id,
+      orderId = p?.order_id,
+      amount = p?.amount;
+    if (
+      typeof paymentId !== 'string' ||
+      !PAYMENT_ID_RE.test(paymentId) ||
+      typeof orderId !== 'string' ||
+      !ORDER_ID_RE.test(orderId) ||
+      typeof amount !== 'number'
+    ) {
       return fail(reply, 400, 'Event carries no payment');
     }
     const out = ctx.payments.credit({ orderId, paymentId, source: 'webhook', amount });
     if (!out.ok) {
       // Acknowledged so Razorpay stops retrying; an operator finds it in the log.
-      req.log.warn({ order: orderId, payment: paymentId, reason: out.reason }, 'webhook payment not credited');
+      req.log.warn(
+        { order: orderId, payment: paymentId, reason: out.reason },
+        'webhook payment not credited',
+      );
       return { success: true, credited: false };
     }
-    req.log.info({ order: orderId, payment: paymentId, repeat: out.repeat }, 'webhook payment credited');
+    req.log.info(
+      { order: orderId, payment: paymentId, repeat: out.repeat },
+      'webhook payment credited',
+    );
     return { success: true, credited: !out.repeat };
   });
 }

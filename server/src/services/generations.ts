@@ -49,16 +49,21 @@ export function generationService(deps: {
 }) {
   const { db, repos, provider, prices, imagesDir, timeoutMs, log } = deps;
 
-  const reserve = db.transaction((userId: number, g: { id: string; prompt: string; model: Model; size: Size; style: Style; seed: number }) => {
-    const price = prices[g.model];
-    if (!repos.users.trySpend(userId, price)) {
-      return { ok: false as const, balance: repos.users.findById(userId)?.credits ?? 0, price };
-    }
-    repos.generations.create({ ...g, userId, cost: price });
-    const balance = repos.users.findById(userId)!.credits;
-    repos.ledger.record(userId, -price, balance, 'generation', g.id);
-    return { ok: true as const, balance };
-  });
+  const reserve = db.transaction(
+    (
+      userId: number,
+      g: { id: string; prompt: string; model: Model; size: Size; style: Style; seed: number },
+    ) => {
+      const price = prices[g.model];
+      if (!repos.users.trySpend(userId, price)) {
+        return { ok: false as const, balance: repos.users.findById(userId)?.credits ?? 0, price };
+      }
+      repos.generations.create({ ...g, userId, cost: price });
+      const balance = repos.users.findById(userId)!.credits;
+      repos.ledger.record(userId, -price, balance, 'generation', g.id);
+      return { ok: true as const, balance };
+    },
+  );
 
   const refund = db.transaction((id: string, why: string): boolean => {
     const g = repos.generations.findById(id);
@@ -70,7 +75,10 @@ export function generationService(deps: {
   });
 
   return {
-    async generate(userId: number, input: { prompt: string; model: Model; size: Size; style: Style }): Promise<GenerateOutcome> {
+    async generate(
+      userId: number,
+      input: { prompt: string; model: Model; size: Size; style: Style },
+    ): Promise<GenerateOutcome> {
       const id = randomBytes(16).toString('hex');
       const seed = randomInt(0, 2 ** 31);
       const held = reserve.immediate(userId, { id, seed, ...input });
@@ -80,16 +88,27 @@ export function generationService(deps: {
       const path = imagePath(imagesDir, id);
       try {
         const img = await withTimeout(timeoutMs, (signal) =>
-          provider.generate({ prompt: input.prompt, model: input.model, style: input.style, width, height, seed }, signal),
+          provider.generate(
+            { prompt: input.prompt, model: input.model, style: input.style, width, height, seed },
+            signal,
+          ),
         );
         const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`;
         await writeFile(tmp, img.bytes, { mode: 0o600 });
         await rename(tmp, path);
-        if (!repos.generations.markSucceeded(id, img.mime)) throw new Error('generation was no longer pending');
+        if (!repos.generations.markSucceeded(id, img.mime))
+          throw new Error('generation was no longer pending');
         return { kind: 'ok', imageId: id, creditsRemaining: repos.users.findById(userId)!.credits };
       } catch (err) {
         const timedOut = err instanceof TimeoutError;
-        log.warn({ generation: id, provider: provider.name, err: timedOut ? 'timeout' : (err as Error).message }, 'image generation failed; refunding');
+        log.warn(
+          {
+            generation: id,
+            provider: provider.name,
+            err: timedOut ? 'timeout' : (err as Error).message,
+          },
+          'image generation failed; refunding',
+        );
         refund.immediate(id, timedOut ? 'timeout' : 'provider error');
         await unlink(path).catch(() => {});
         return { kind: 'failed', timedOut };
@@ -99,7 +118,8 @@ export function generationService(deps: {
     /** A restart cuts off running generations; give their credits back. */
     refundInterrupted(): number {
       let n = 0;
-      for (const g of repos.generations.listPending()) if (refund.immediate(g.id, 'interrupted by restart')) n++;
+      for (const g of repos.generations.listPending())
+        if (refund.immediate(g.id, 'interrupted by restart')) n++;
       return n;
     },
   };
