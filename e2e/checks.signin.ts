@@ -33,10 +33,19 @@ export function signInChecks(account: Account): Check[] {
       },
     },
     {
-      name: 'empty fields are caught before anything is sent',
+      name: 'empty fields are caught before anything is sent; focus turns the outline primary',
       async run({ page, appUrl }) {
         await page.goto(appUrl);
         await page.getByText('Sign in to generate').waitFor({ timeout: 8000 });
+        const outline = () =>
+          page
+            .getByTestId('email')
+            .evaluate((el) => getComputedStyle(el.parentElement!).borderColor);
+        const atRest = await outline();
+        expect(atRest === 'rgb(68, 85, 119)', `outline at rest is ${atRest}`);
+        await page.getByTestId('email').tap();
+        const focused = await outline();
+        expect(focused === 'rgb(74, 144, 216)', `outline with focus is ${focused}`);
         await page.getByRole('button', { name: 'SIGN IN' }).tap();
         await page.getByText('Email and password required').waitFor();
       },
@@ -48,6 +57,7 @@ export function signInChecks(account: Account): Check[] {
         await page.getByText('Sign in to generate').waitFor({ timeout: 8000 });
         await page.getByText('Register', { exact: true }).tap();
         await page.getByText(/^Visit .+\/register\.html to create an account\.$/).waitFor();
+        await page.waitForTimeout(400);
         await shot('04-register-dialog');
         await page.getByText('OK', { exact: true }).tap();
         await page.getByText(/to create an account/).waitFor({ state: 'detached' });

@@ -1,59 +1,95 @@
-import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { PaperProvider } from 'react-native-paper';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LoginScreen } from '../screens/LoginScreen';
-import { LumoraScreen } from '../screens/LumoraScreen';
-import type { StackParams } from '../screens/navigation';
+import type { AppNavigator, RouteName } from '../screens/routes';
 import { SplashScreen } from '../screens/SplashScreen';
 import { ServicesContext, type AppServices } from '../services/appServices';
 import { createDeviceServices } from '../services/deviceServices';
 import { colors } from './colors';
-import { paperTheme } from './theme';
 
-const Stack = createNativeStackNavigator<StackParams>();
+type ShellComponent = ComponentType<{ initialRoute: RouteName }>;
 
-const navTheme: Theme = {
-  ...DarkTheme,
-  colors: {
-    ...DarkTheme.colors,
-    primary: colors.primary,
-    background: colors.background,
-    card: colors.background,
-    text: colors.text,
-    border: colors.line,
-    notification: colors.error,
-  },
-};
+/** How long the first screen takes to cover the splash: the platform's page-transition pace. */
+export const SPLASH_EXIT_MS = 300;
 
-/** The application shell: one dark theme, the title, and the splash as first screen. */
+function loadShell(): Promise<ShellComponent> {
+  return import('./shell').then((m) => m.default);
+}
+
+/**
+ * The application shell. The splash comes first and alone; the stack of sign-in and the
+ * workspace is loaded meanwhile, so the splash paints from a small first chunk. When the
+ * splash routes, the first screen of that stack replaces it and the splash is gone for good.
+ */
 export function AILumoraApp({ services }: { services: AppServices }) {
+  const [Shell, setShell] = useState<ShellComponent | null>(null);
+  const [route, setRoute] = useState<RouteName | null>(null);
+  const [splashGone, setSplashGone] = useState(false);
+  const [cover] = useState(() => new Animated.Value(0));
+  const [rise] = useState(() => cover.interpolate({ inputRange: [0, 1], outputRange: [48, 0] }));
+
+  useEffect(() => {
+    let live = true;
+    loadShell().then(
+      (component) => live && setShell(() => component),
+      // Without the rest of the app there is nothing to route to; a reload retries.
+      (e: unknown) => console.error(e),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const splashNav = useMemo<AppNavigator>(() => {
+    return { replace: setRoute, resetTo: setRoute };
+  }, []);
+
+  const showShell = Shell !== null && route !== null;
+  useEffect(() => {
+    if (!showShell) return;
+    const animation = Animated.timing(cover, {
+      toValue: 1,
+      duration: SPLASH_EXIT_MS,
+      useNativeDriver: false,
+    });
+    animation.start(() => setSplashGone(true));
+    return () => animation.stop();
+  }, [showShell, cover]);
+
   return (
     <ServicesContext.Provider value={services}>
-      <SafeAreaProvider style={{ backgroundColor: colors.background }}>
-        <PaperProvider theme={paperTheme}>
-          <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'AI Lumora' }}>
-            <Stack.Navigator
-              initialRouteName="Splash"
-              screenOptions={{
-                headerShown: false,
-                title: 'AI Lumora',
-                contentStyle: { backgroundColor: colors.background },
-              }}
-            >
-              <Stack.Screen name="Splash" component={SplashScreen} />
-              <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="Lumora" component={LumoraScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
+      <SafeAreaProvider style={styles.root}>
+        {!splashGone && (
+          <View style={StyleSheet.absoluteFill} pointerEvents={showShell ? 'none' : 'auto'}>
+            <SplashScreen nav={splashNav} />
+          </View>
+        )}
+        {showShell && (
+          <Animated.View
+            style={[
+              StyleSheet.absoluteFill,
+              {
+                opacity: cover,
+                transform: [{ translateY: rise }],
+              },
+            ]}
+          >
+            <Shell initialRoute={route} />
+          </Animated.View>
+        )}
       </SafeAreaProvider>
     </ServicesContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+});
+
+let services: AppServices;
 
 function Root() {
   return (
@@ -63,8 +99,6 @@ function Root() {
     </>
   );
 }
-
-let services: AppServices;
 
 /** Entry point: prepares the platform link and shows the app. */
 export function main(): void {

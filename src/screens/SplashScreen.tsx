@@ -1,16 +1,15 @@
-import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withOpacity } from '../main/colors';
 import { LogoTile } from '../main/widgets';
 import { useServices } from '../services/appServices';
-import { useAppNavigator } from './navigation';
+import type { AppNavigator } from './routes';
 import { useScreenState } from './screenState';
 import { _SplashScreenState } from './splashState';
 
-export function SplashScreen() {
+/** The first screen; `nav` takes it to sign-in or the workspace. */
+export function SplashScreen({ nav }: { nav: AppNavigator }) {
   const services = useServices();
-  const nav = useAppNavigator(useNavigation());
   const state = useScreenState(() => new _SplashScreenState(services, nav));
   return (
     <View style={styles.screen}>

@@ -4,6 +4,12 @@ import { reply } from '../../testing/fakeBackend';
 import { fakeWorld } from '../../testing/fakeServices';
 import { AILumoraApp } from '../index';
 
+// The stack arrives as a lazily loaded module; load it up front so its first-time
+// transform does not eat into the tests' waits.
+beforeAll(async () => {
+  await import('../shell');
+});
+
 async function advance(ms: number) {
   await act(async () => {
     jest.advanceTimersByTime(ms);
