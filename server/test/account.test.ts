@@ -88,12 +88,26 @@ describe('sign-in', () => {
     assert.deepEqual(statuses, [401, 401, 429]);
   });
 
-  test('a successful sign-in clears the account count', async (t) => {
-    const ta = await startApp(t, { LUMORA_LOGIN_MAX_ATTEMPTS: '2' });
+  test('successful sign-ins do not count', async (t) => {
+    const ta = await startApp(t, {
+      LUMORA_LOGIN_MAX_ATTEMPTS: '2',
+      LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '3',
+    });
     await ta.post('/api/sso/login.php', { email: DEMO_EMAIL, password: 'wrong-one' });
-    await ta.login();
+    for (let i = 0; i < 6; i++) await ta.login();
     await ta.post('/api/sso/login.php', { email: DEMO_EMAIL, password: 'wrong-two' });
     await ta.login();
+  });
+
+  test('parallel guesses are all counted', async (t) => {
+    const ta = await startApp(t, { LUMORA_LOGIN_MAX_ATTEMPTS: '3' });
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        ta.post('/api/sso/login.php', { email: DEMO_EMAIL, password: `guess-${i}` }),
+      ),
+    );
+    const statuses = replies.map((r) => r.statusCode).sort();
+    assert.deepEqual(statuses, [...Array(3).fill(401), ...Array(9).fill(429)]);
   });
 });
 

@@ -27,6 +27,13 @@ export class RateLimiter {
     return 0;
   }
 
+  /** Takes back the latest attempt, for one that turned out to be legitimate. */
+  undo(key: string): void {
+    const list = this.hits.get(key);
+    list?.pop();
+    if (list && list.length === 0) this.hits.delete(key);
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }

@@ -43,7 +43,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       const password = req.body.password.trim();
       if (!email || !password) return fail(reply, 400, 'Email and password required');
 
-      // Count the attempt before checking it, so a right guess past the limit is refused too.
+      // Count the attempt before checking it, so a right guess past the limit is refused too,
+      // and parallel guesses are all counted before any of them is answered.
       const waitAddress = limits.address.hit(`ip:${req.ip}`);
       const waitAccount = limits.account.hit(`acct:${email}`);
       const wait = Math.max(waitAddress, waitAccount);
@@ -56,6 +57,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
       if (!user || !ok) return fail(reply, 401, 'Invalid email or password');
 
+      // Only failures count against an address, so many people behind one
+      // address (or a test run) can sign in as often as they like.
+      limits.address.undo(`ip:${req.ip}`);
       limits.account.reset(`acct:${email}`);
       const token = await tokens.issue(user);
       return { success: true as const, token, user: { name: user.name, credits: user.credits } };
