@@ -68,6 +68,8 @@ describe('the app, screen by screen', () => {
     expect(await screen.findByText('7 cr')).toBeTruthy();
     fireEvent.press(screen.getByTestId('account-menu'));
     expect(await screen.findByText('Sign Out')).toBeTruthy();
+    // An empty name adds no entry of its own.
+    expect(screen.getAllByRole('menuitem')).toHaveLength(1);
   });
 });
 
