@@ -231,6 +231,34 @@ test('parallel generations never spend the same credits twice', async (t) => {
   assert.ok(ledgerAddsUp(ta, u.id));
 });
 
+test('parallel generations with failing ones: the balance is what the successes cost', async (t) => {
+  let n = 0;
+  const up = await fakeUpstream(t, (_req, _body, res) => {
+    const fail = n++ % 2 === 1;
+    setTimeout(() => {
+      if (fail) res.writeHead(503).end('{}');
+      else
+        res
+          .writeHead(200)
+          .end(JSON.stringify({ data: [{ b64_json: tinyPng.toString('base64') }] }));
+    }, 30);
+  });
+  const ta = await startApp(t, {
+    LUMORA_IMAGE_PROVIDER: 'openai-compatible',
+    LUMORA_OPENAI_BASE_URL: up.url,
+    LUMORA_OPENAI_API_KEY: 'k',
+  });
+  const u = await ta.addUser('mixed@lumora.test', 30);
+  const replies = await Promise.all(
+    Array.from({ length: 14 }, () => ta.post(GEN, body(), u.token)),
+  );
+  const count = (s: number) => replies.filter((r) => r.statusCode === s).length;
+  assert.equal(count(200) + count(502) + count(402), 14);
+  assert.ok(count(200) > 0 && count(502) > 0);
+  assert.equal(ta.credits(u.id), 30 - 5 * count(200));
+  assert.ok(ledgerAddsUp(ta, u.id));
+});
+
 test('a restart refunds generations that were cut off', async (t) => {
   const ta = await startApp(t);
   const { db, repos } = ta.app.lumora;
