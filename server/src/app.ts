@@ -79,6 +79,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   const db = openDb(config.dataDir);
+  const repos = createRepos(db);
+  const provider = opts.provider ?? createProvider(config.provider);
   app.addHook('onClose', async () => {
     await provider.close?.();
     db.close();
@@ -103,8 +105,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     );
     done();
   });
-  const repos = createRepos(db);
-  const provider = opts.provider ?? createProvider(config.provider);
   const imagesDir = resolve(config.dataDir, 'images');
 
   let gateway: PaymentGateway;
