@@ -81,9 +81,20 @@ export function signInChecks(account: Account): Check[] {
       name: 'the account menu names the user and signs out for good',
       async run({ page, appUrl, shot }) {
         await signIn(page, appUrl, account);
+        // At once, as an impatient user would: the menu must open even while the
+        // workspace is still arriving.
+        const menu = page.getByLabel('Account menu');
+        await menu.waitFor();
+        await menu.tap();
+        await page.getByRole('menuitem', { name: 'Sign Out' }).waitFor();
+        await page
+          .getByLabel('Close menu')
+          .first()
+          .tap({ position: { x: 20, y: 600 } });
+        await page.getByRole('menuitem', { name: 'Sign Out' }).waitFor({ state: 'detached' });
+
         await page.getByText('100 cr').waitFor({ timeout: 10_000 });
-        // At once, as an impatient user would.
-        await page.getByLabel('Account menu').tap();
+        await menu.tap();
         await page.getByText('Demo User').waitFor();
         await page.waitForTimeout(400);
         await shot('06-account-menu');
