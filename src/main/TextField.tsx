@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import type { TextController } from '../screens/textController';
@@ -8,10 +8,11 @@ type Props = Omit<TextInputProps, 'value' | 'onChangeText' | 'defaultValue'> & {
   controller: TextController;
   /** Drawn at the field's end, inside the outline. */
   trailing?: ReactNode;
+  ref?: Ref<TextInput>;
 };
 
 /** The theme's text field: field fill, a thin outline in line, primary while focused. */
-export function TextField({ controller, trailing, style, onFocus, onBlur, ...rest }: Props) {
+export function TextField({ controller, trailing, style, onFocus, onBlur, ref, ...rest }: Props) {
   // The field follows its controller on its own, so typing never redraws the screen.
   const text = useSyncExternalStore(controller.listen, () => controller.text);
   const [focused, setFocused] = useState(false);
@@ -22,6 +23,7 @@ export function TextField({ controller, trailing, style, onFocus, onBlur, ...res
     >
       <TextInput
         {...rest}
+        ref={ref}
         value={text}
         onChangeText={(next) => controller.setText(next)}
         onFocus={(e) => {

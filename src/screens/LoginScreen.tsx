@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,6 +18,7 @@ export function LoginScreen() {
   const services = useServices();
   const nav = useAppNavigator(useNavigation());
   const s = useScreenState(() => new _LoginScreenState(services, nav));
+  const passwordField = useRef<TextInput>(null);
 
   return (
     <SafeAreaView style={styles.screen}>
@@ -44,7 +46,10 @@ export function LoginScreen() {
             autoComplete="email"
             textContentType="emailAddress"
             inputMode="email"
-            submitBehavior="blurAndSubmit"
+            // The action key moves on to the password; only SIGN IN submits.
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
             accessibilityLabel="Email"
             testID="email"
           />
@@ -52,6 +57,7 @@ export function LoginScreen() {
 
           {_label('PASSWORD')}
           <TextField
+            ref={passwordField}
             controller={s._passwordCtrl}
             placeholder="Password"
             secureTextEntry={s._obscure}

@@ -102,6 +102,19 @@ describe('sign-in screen', () => {
     expect(screen.getByTestId('email').props.value).toBe('ada@example.com');
   });
 
+  it('sends nothing from the keyboard action key: only SIGN IN submits', async () => {
+    const world = await atSignIn();
+    world.backend.answer('login', reply(200, { success: true, token: 't' }));
+    fireEvent.changeText(screen.getByTestId('email'), 'ada@example.com');
+    fireEvent.changeText(screen.getByTestId('password'), 'secret');
+    await act(async () => {
+      fireEvent(screen.getByTestId('email'), 'submitEditing');
+      fireEvent(screen.getByTestId('password'), 'submitEditing');
+    });
+    expect(world.backend.calls).toEqual([]);
+    expect(screen.getByText('Sign in to generate')).toBeTruthy();
+  });
+
   it('hides and shows the password with the eye button', async () => {
     await atSignIn();
     const field = () => screen.getByTestId('password');
