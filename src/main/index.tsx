@@ -15,6 +15,8 @@ type ShellComponent = ComponentType<{ initialRoute: RouteName }>;
 /** How long the first screen takes to cover the splash: the platform's page-transition pace. */
 export const SPLASH_EXIT_MS = 300;
 
+const SHELL_RETRY_MS = 2000;
+
 function loadShell(): Promise<ShellComponent> {
   return import('./shell').then((m) => m.default);
 }
@@ -33,11 +35,14 @@ export function AILumoraApp({ services }: { services: AppServices }) {
 
   useEffect(() => {
     let live = true;
-    loadShell().then(
-      (component) => live && setShell(() => component),
-      // Without the rest of the app there is nothing to route to; a reload retries.
-      (e: unknown) => console.error(e),
-    );
+    // Without the rest of the app there is nowhere to route; keep trying while the
+    // splash (and its spinner) stays up.
+    const attempt = () =>
+      loadShell().then(
+        (component) => live && setShell(() => component),
+        () => live && setTimeout(attempt, SHELL_RETRY_MS),
+      );
+    void attempt();
     return () => {
       live = false;
     };

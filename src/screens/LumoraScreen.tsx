@@ -5,7 +5,7 @@ import { Menu } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-import { colors } from '../main/colors';
+import { colors, withOpacity } from '../main/colors';
 import Icon from '../main/Icon';
 import { LogoTile } from '../main/widgets';
 import { useServices } from '../services/appServices';
@@ -147,8 +147,8 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: colors.accent + '55',
-    backgroundColor: colors.accent + '1A',
+    borderColor: withOpacity('accent', 0.35),
+    backgroundColor: withOpacity('accent', 0.1),
   },
   chipText: { color: colors.accent, fontWeight: '700', fontSize: 13 },
   menuButton: { padding: 10 },
