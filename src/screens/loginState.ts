@@ -1,6 +1,12 @@
 import type { AppServices } from '../services/appServices';
-import { firstPresent, isJsonObject, textOf, type JsonObject } from '../services/json';
-import { creditsOf, isSuccess, replyObject } from '../services/replies';
+import { textOf, type JsonObject } from '../services/json';
+import {
+  creditsMember,
+  isSuccess,
+  objectMember,
+  replyObject,
+  textMember,
+} from '../services/replies';
 import type { AppNavigator } from './routes';
 import { ScreenState } from './screenState';
 import { TextController } from './textController';
@@ -56,16 +62,14 @@ export class _LoginScreenState extends ScreenState {
     try {
       const reply = replyObject(await this.services.backend.login(email, password));
       if (isSuccess(reply)) {
-        const token = textOf(firstPresent(reply, 'token', 'access_token') ?? '');
-        const user = reply.user ?? {};
-        if (!isJsonObject(user)) throw new Error('"user" is not an object');
+        const token = textMember(reply, 'token', 'access_token') ?? '';
+        const user = objectMember(reply, 'user') ?? {};
         await this.services.tokens.store(token);
-        if (user.name !== undefined && user.name !== null) {
-          await this.services.prefs.setText('user_name', textOf(user.name));
-        }
-        if (user.credits !== undefined && user.credits !== null) {
-          await this.services.prefs.setInt('user_credits', creditsOf(user.credits));
-        }
+        const name = textMember(user, 'name');
+        if (name !== undefined) await this.services.prefs.setText('user_name', name);
+        // Checked only now: a bad balance must not undo the token and name kept above.
+        const credits = creditsMember(user, 'credits');
+        if (credits !== undefined) await this.services.prefs.setInt('user_credits', credits);
         if (this.mounted) this.nav.resetTo('Lumora');
       } else {
         this.setState(() => (this._error = refusalText(reply)));

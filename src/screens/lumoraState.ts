@@ -1,7 +1,7 @@
 import type { CheckoutClient } from '../platform/checkout';
 import type { SpeechRecognizer } from '../platform/speech';
 import type { AppServices } from '../services/appServices';
-import { firstPresent, isJsonObject, textOf } from '../services/json';
+import { isJsonObject } from '../services/json';
 import {
   loadGallery,
   loadHistory,
@@ -9,7 +9,7 @@ import {
   saveHistory,
   type GalleryEntry,
 } from '../services/lists';
-import { creditsOf, isSuccess, replyJson } from '../services/replies';
+import { creditsMember, isSuccess, objectMember, replyJson, textMember } from '../services/replies';
 import type { AppNavigator } from './routes';
 import { ScreenState } from './screenState';
 import { TabController } from './tabController';
@@ -76,10 +76,10 @@ export class _LumoraScreenState extends ScreenState {
         return;
       }
       if (!isJsonObject(body) || !isSuccess(body)) return;
-      const user = body.user;
-      if (!isJsonObject(user)) return;
-      const credits = creditsOf(firstPresent(user, 'lumora_credits', 'credits') ?? 0);
-      const name = textOf(user.name ?? '');
+      const user = objectMember(body, 'user');
+      if (!user) return;
+      const credits = creditsMember(user, 'lumora_credits', 'credits') ?? 0;
+      const name = textMember(user, 'name') ?? '';
       const applied = this.setState(() => {
         this._credits = credits;
         this._userName = name;
