@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -13,7 +12,6 @@ type Props = {
   /** Overrides the primary fill (and the caption colour drawn on it). */
   fill?: string;
   captionColor?: string;
-  icon?: ReactNode;
   testID?: string;
 };
 

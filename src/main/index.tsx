@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -13,7 +13,7 @@ import { colors } from './colors';
 type ShellComponent = ComponentType<{ initialRoute: RouteName }>;
 
 /** How long the first screen takes to cover the splash: the platform's page-transition pace. */
-export const SPLASH_EXIT_MS = 300;
+const SPLASH_EXIT_MS = 300;
 
 const SHELL_RETRY_MS = 2000;
 
@@ -48,9 +48,8 @@ export function AILumoraApp({ services }: { services: AppServices }) {
     };
   }, []);
 
-  const splashNav = useMemo<AppNavigator>(() => {
-    return { replace: setRoute, resetTo: setRoute };
-  }, []);
+  // Both moves mean the same here: the splash is the only screen so far.
+  const [splashNav] = useState<AppNavigator>(() => ({ replace: setRoute, resetTo: setRoute }));
 
   const showShell = Shell !== null && route !== null;
   useEffect(() => {

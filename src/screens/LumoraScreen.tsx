@@ -24,7 +24,7 @@ export function LumoraScreen() {
   const nav = useAppNavigator(useNavigation());
   const s = useScreenState(() => new _LumoraScreenState(services, nav));
   const layout = useWindowDimensions();
-  const tabs = useTabController(s);
+  const tabs = tabControllerOf(s);
   const index = useSyncExternalStore(tabs.listen, () => tabs.index);
 
   const renderScene = ({ route }: SceneRendererProps & { route: { key: string } }) =>
@@ -67,7 +67,7 @@ export function LumoraScreen() {
 const unopened = new TabController(2);
 
 /** The state's tab controller; a stand-in until the state has opened and made its own. */
-function useTabController(s: _LumoraScreenState): TabController {
+function tabControllerOf(s: _LumoraScreenState): TabController {
   return (s._tabCtrl as TabController | undefined) ?? unopened;
 }
 

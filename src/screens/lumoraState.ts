@@ -56,8 +56,7 @@ export class _LumoraScreenState extends ScreenState {
 
   /** Creates the checkout client and subscribes its outcome handlers, once, at opening. */
   private _openCheckout(): void {
-    const checkout = this.services.createCheckout?.() ?? null;
-    this._razorpay = checkout;
+    this._razorpay = this.services.createCheckout?.() ?? null;
     // The outcome handlers arrive with the purchase flow.
   }
 

@@ -16,7 +16,6 @@ export class _SplashScreenState extends ScreenState {
     outputRange: [0, 1],
     easing: Easing.bezier(0.42, 0, 1, 1),
   });
-  private animation: Animated.CompositeAnimation | null = null;
 
   constructor(
     private readonly services: Pick<AppServices, 'tokens' | 'delay'>,
@@ -26,14 +25,13 @@ export class _SplashScreenState extends ScreenState {
   }
 
   override initState(): void {
-    this.animation = Animated.timing(this._ctrl, {
+    Animated.timing(this._ctrl, {
       toValue: 1,
       duration: FADE_MS,
       easing: Easing.linear,
       // The native driver cannot ease an interpolation; a 900 ms opacity ramp is cheap in JS.
       useNativeDriver: false,
-    });
-    this.animation.start();
+    }).start();
     void this._navigate();
   }
 
@@ -51,7 +49,6 @@ export class _SplashScreenState extends ScreenState {
   }
 
   override dispose(): void {
-    this.animation?.stop();
     this._ctrl.stopAnimation();
   }
 }

@@ -1,34 +1,19 @@
+import { ValueNotifier } from './valueNotifier';
+
 /**
  * The text of one field, owned by a screen state. Typing changes it without redrawing
  * the screen; only the field itself follows it.
  */
-export class TextController {
-  private value: string;
-  private readonly listeners = new Set<(text: string) => void>();
-  private disposed = false;
-
+export class TextController extends ValueNotifier<string> {
   constructor(initial = '') {
-    this.value = initial;
+    super(initial);
   }
 
   get text(): string {
-    return this.value;
+    return this.current;
   }
 
   setText(next: string): void {
-    if (this.disposed || next === this.value) return;
-    this.value = next;
-    for (const listener of [...this.listeners]) listener(next);
-  }
-
-  /** Returns the function that unsubscribes. */
-  listen = (listener: (text: string) => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+    this.set(next);
   }
 }

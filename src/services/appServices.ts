@@ -21,7 +21,6 @@ export interface AppServices {
   tokens: TokenStore;
   /** Waits `ms`; a seam for fake clocks. */
   delay(ms: number): Promise<void>;
-  now(): Date;
   /** The app's one speech recognizer, where the device has one. */
   speech?: SpeechRecognizer;
   /** Makes the payment checkout client of a workspace. */

@@ -15,6 +15,5 @@ export function createDeviceServices(): AppServices {
     prefs,
     tokens: new TokenStore(createDeviceSecureStore(), prefs),
     delay: realDelay,
-    now: () => new Date(),
   };
 }

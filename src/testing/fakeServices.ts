@@ -1,5 +1,5 @@
 import { FakeKeyValue, FakeSecureStore } from '../platform/fakes';
-import type { AppServices } from '../services/appServices';
+import { realDelay, type AppServices } from '../services/appServices';
 import { FakeBackend } from './fakeBackend';
 import { PreferenceStore } from '../services/preferences';
 import { readSettings } from '../services/settingsRules';
@@ -12,9 +12,9 @@ export interface FakeWorld {
   backend: FakeBackend;
 }
 
-/** Services over in-memory stores; waits are real timers, so fake timers drive them. */
+/** Services over in-memory stores and a scripted backend. */
 export function fakeWorld(
-  opts: { secure?: Record<string, string>; prefs?: Record<string, string>; now?: Date } = {},
+  opts: { secure?: Record<string, string>; prefs?: Record<string, string> } = {},
 ): FakeWorld {
   const secure = new FakeSecureStore(opts.secure);
   const kv = new FakeKeyValue(opts.prefs);
@@ -25,8 +25,8 @@ export function fakeWorld(
     backend,
     prefs,
     tokens: new TokenStore(secure, prefs),
-    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    now: () => opts.now ?? new Date(2026, 0, 2, 3, 4, 5, 6),
+    // Real timers underneath, so Jest's fake timers drive every wait.
+    delay: realDelay,
   };
   return { services, secure, kv, backend };
 }
