@@ -5,12 +5,17 @@ import type { SettingsEnv } from './src/services/settingsRules';
 
 // The config shares the app's colour roles and settings rules, which are TypeScript.
 register();
-const { colors } = require('./src/main/colors') as typeof import('./src/main/colors');
+const { colors } = require('./src/theme/colors') as typeof import('./src/theme/colors');
 const { readSettings } =
   require('./src/services/settingsRules') as typeof import('./src/services/settingsRules');
+const withLoopbackCleartext = (
+  require('./plugins/loopbackCleartext') as typeof import('./plugins/loopbackCleartext')
+).default;
+const withLeftToRight = (require('./plugins/leftToRight') as typeof import('./plugins/leftToRight'))
+  .default;
 
 // Fail the build (and `expo start`) early when a setting is unusable.
-readSettings(process.env as SettingsEnv);
+const settings = readSettings(process.env as SettingsEnv);
 
 const config: ExpoConfig = {
   name: 'AI Lumora',
@@ -38,6 +43,8 @@ const config: ExpoConfig = {
     lang: 'en-US',
   },
   plugins: [
+    // US English only, laid out left to right, whatever the device's language.
+    ['expo-localization', { supportsRTL: false, supportedLocales: { android: ['en-US'] } }],
     'expo-secure-store',
     'expo-status-bar',
     'expo-font',
@@ -52,4 +59,6 @@ const config: ExpoConfig = {
   ],
 };
 
-export default config;
+export default withLoopbackCleartext(withLeftToRight(config), {
+  backendBaseAddress: settings.backendBaseAddress,
+});

@@ -2,7 +2,7 @@
 // (web rendering is covered by the browser checks in e2e/).
 const common = {
   moduleNameMapper: {
-    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/main/Icon.tsx',
+    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/ui/Icon.tsx',
   },
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/bench/', '/android/'],
 };
@@ -14,7 +14,11 @@ module.exports = {
       displayName: 'android',
       preset: 'jest-expo/android',
       setupFiles: ['<rootDir>/jest/setup.android.ts'],
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/src/**/*.test.tsx',
+        '<rootDir>/plugins/**/*.test.ts',
+      ],
       testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.web\\.test\\.ts$'],
     },
     {

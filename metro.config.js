@@ -5,7 +5,7 @@ const config = getDefaultConfig(__dirname);
 
 // Paper draws its icons through whichever of these resolves (Expo maps the second onto
 // @expo/vector-icons); ours carries only the glyphs we use.
-const icons = path.join(__dirname, 'src/main/Icon.tsx');
+const icons = path.join(__dirname, 'src/ui/Icon.tsx');
 const paperIconModules = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',

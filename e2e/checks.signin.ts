@@ -51,6 +51,26 @@ export function signInChecks(account: Account): Check[] {
       },
     },
     {
+      name: 'in a window the keyboard has shortened, the form scrolls to SIGN IN',
+      async run({ page, appUrl, shot }) {
+        // What is left of a phone screen above an open keyboard.
+        await page.setViewportSize({ width: 412, height: 380 });
+        await page.goto(appUrl);
+        await page.getByText('Sign in to generate').waitFor({ timeout: 8000 });
+        await page.getByTestId('password').tap();
+        const button = page.getByRole('button', { name: 'SIGN IN' });
+        await button.scrollIntoViewIfNeeded();
+        const box = await button.boundingBox();
+        expect(
+          box !== null && box.y >= 0 && box.y + box.height <= 380,
+          `SIGN IN at ${JSON.stringify(box)}`,
+        );
+        const width = await page.evaluate(() => document.documentElement.scrollWidth);
+        expect(width <= 412, `page is ${width} px wide`);
+        await shot('03b-sign-in-short-window');
+      },
+    },
+    {
       name: 'the Register dialog names the registration page',
       async run({ page, appUrl, shot }) {
         await page.goto(appUrl);

@@ -1,4 +1,4 @@
-import { Type, type TSchema } from 'typebox';
+import { Type } from 'typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenService } from './auth/tokens.js';
 import type { UsersRepo, UserRow } from './repos/users.js';
@@ -97,5 +97,3 @@ export function authenticate(tokens: TokenService, users: UsersRepo) {
     req.user = user;
   };
 }
-
-export type Schema = TSchema;

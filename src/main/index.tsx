@@ -5,10 +5,10 @@ import { Animated, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppNavigator, RouteName } from '../screens/routes';
-import { SplashScreen } from '../screens/SplashScreen';
+import { SplashScreen } from '../screens/splash/SplashScreen';
 import { ServicesContext, type AppServices } from '../services/appServices';
 import { createDeviceServices } from '../services/deviceServices';
-import { colors } from './colors';
+import { colors } from '../theme/colors';
 
 type ShellComponent = ComponentType<{ initialRoute: RouteName }>;
 

@@ -2,12 +2,12 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 
-import { LoginScreen } from '../screens/LoginScreen';
-import { LumoraScreen } from '../screens/LumoraScreen';
+import { LoginScreen } from '../screens/login/LoginScreen';
+import { LumoraScreen } from '../screens/workspace/LumoraScreen';
 import type { StackParams } from '../screens/navigation';
 import type { RouteName } from '../screens/routes';
-import { colors } from './colors';
-import { paperTheme } from './theme';
+import { colors } from '../theme/colors';
+import { paperTheme } from '../theme/paperTheme';
 
 // Everything past the splash: loaded in its own chunk while the splash shows.
 

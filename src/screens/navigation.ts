@@ -5,7 +5,7 @@ import type { AppNavigator, RouteName } from './routes';
 
 export type StackParams = { [K in RouteName]: undefined };
 
-export function navigatorFor(navigation: NavigationProp<ParamListBase>): AppNavigator {
+function navigatorFor(navigation: NavigationProp<ParamListBase>): AppNavigator {
   return {
     replace: (route) => navigation.dispatch(StackActions.replace(route)),
     resetTo: (route) => navigation.reset({ index: 0, routes: [{ name: route }] }),

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 
-import type { CheckoutClient } from '../platform/checkout';
-import type { SpeechRecognizer } from '../platform/speech';
+import type { CheckoutClient } from '../platform/checkout/types';
+import type { SpeechRecognizer } from '../platform/speech/types';
 import type { BackendClient } from './backend';
 import type { PreferenceStore } from './preferences';
 import type { Settings } from './settingsRules';

@@ -1,5 +1,5 @@
-import { createDeviceKeyValue } from '../platform/keyValueDevice';
-import { createDeviceSecureStore } from '../platform/secureStoreDevice';
+import { createDeviceKeyValue } from '../platform/keyValue';
+import { createDeviceSecureStore } from '../platform/secureStore';
 import { realDelay, type AppServices } from './appServices';
 import { BackendClient } from './backend';
 import { PreferenceStore } from './preferences';

@@ -1,8 +1,7 @@
 import { isJsonObject, textOf } from './json';
 import type { PreferenceStore } from './preferences';
+import { GALLERY_KEY, HISTORY_KEY } from './storeKeys';
 
-export const GALLERY_KEY = 'lumora_gallery';
-export const HISTORY_KEY = 'prompt_history';
 export const GALLERY_LIMIT = 20;
 export const HISTORY_LIMIT = 10;
 

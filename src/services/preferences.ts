@@ -1,4 +1,4 @@
-import type { KeyValueBackend } from '../platform/keyValue';
+import type { KeyValueBackend } from '../platform/keyValue/types';
 
 type Value = string | number;
 

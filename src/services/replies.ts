@@ -47,7 +47,12 @@ export function creditsOf(value: unknown): number {
     throw new UnusableReplyError('A credit number in the reply is not a number');
   }
   // `|| 0` folds the -0 that truncating -0.5 gives.
-  return Math.trunc(value) || 0;
+  const whole = Math.trunc(value) || 0;
+  // Past 2^53 a number no longer names one balance; such a reply is not one to keep.
+  if (!Number.isSafeInteger(whole)) {
+    throw new UnusableReplyError('A credit number in the reply is out of range');
+  }
+  return whole;
 }
 
 /** Text form of `a / b / …` (null counts as absent), or undefined when all are absent. */

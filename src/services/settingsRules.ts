@@ -19,7 +19,7 @@ export type SettingsEnv = Partial<Record<keyof typeof settingDefaults, string | 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
 
 /** True when plain http is tolerable: the host never leaves the machine (or the emulator's host). */
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   return loopbackHosts.has(hostname.toLowerCase());
 }
 

@@ -11,7 +11,7 @@ export class UnreadableReplyError extends Error {
   }
 }
 
-export type ReplyCharset = 'utf-8' | 'latin-1' | 'utf-16le' | 'utf-16be' | 'utf-16';
+type ReplyCharset = 'utf-8' | 'latin-1' | 'utf-16le' | 'utf-16be' | 'utf-16';
 
 // ASCII is read as Latin-1 on purpose: servers that say us-ascii often send Latin-1.
 const charsetLabels: Record<string, ReplyCharset> = {
@@ -78,7 +78,7 @@ function unitsToString(units: ArrayLike<number>): string {
 }
 
 /** Latin-1: every byte is the code point of the same value. */
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   return unitsToString(bytes);
 }
 

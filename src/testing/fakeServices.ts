@@ -1,4 +1,5 @@
-import { FakeKeyValue, FakeSecureStore } from '../platform/fakes';
+import { FakeKeyValue } from '../platform/keyValue/fake';
+import { FakeSecureStore } from '../platform/secureStore/fake';
 import { realDelay, type AppServices } from '../services/appServices';
 import { FakeBackend } from './fakeBackend';
 import { PreferenceStore } from '../services/preferences';

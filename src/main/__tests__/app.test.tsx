@@ -102,6 +102,26 @@ describe('sign-in screen', () => {
     expect(screen.getByTestId('email').props.value).toBe('ada@example.com');
   });
 
+  it('disables SIGN IN with its spinner while the request is out', async () => {
+    const world = await atSignIn();
+    let answer!: (r: ReturnType<typeof reply>) => void;
+    world.backend.answer('login', new Promise((r) => (answer = r)));
+    fireEvent.changeText(screen.getByTestId('email'), 'ada@example.com');
+    fireEvent.changeText(screen.getByTestId('password'), 'pw');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('sign-in'));
+    });
+    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+    expect(screen.getByTestId('sign-in')).toBeDisabled();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('sign-in'));
+    });
+    expect(world.backend.calls.filter((c) => c.name === 'login')).toHaveLength(1);
+    await act(async () => answer(reply(200, { success: false, error: 'Nope' })));
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+    expect(screen.getByText('Nope')).toBeTruthy();
+  });
+
   it('sends nothing from the keyboard action key: only SIGN IN submits', async () => {
     const world = await atSignIn();
     world.backend.answer('login', reply(200, { success: true, token: 't' }));

@@ -1,8 +1,6 @@
-import { FakeKeyValue } from '../../platform/fakes';
+import { FakeKeyValue } from '../../platform/keyValue/fake';
 import {
   formatTimestamp,
-  GALLERY_KEY,
-  HISTORY_KEY,
   loadGallery,
   loadHistory,
   makeGalleryEntry,
@@ -10,6 +8,7 @@ import {
   saveHistory,
 } from '../lists';
 import { PreferenceStore } from '../preferences';
+import { GALLERY_KEY, HISTORY_KEY } from '../storeKeys';
 
 const stored = (text: string) => JSON.stringify(text);
 

@@ -1,4 +1,4 @@
-import { FakeKeyValue } from '../../platform/fakes';
+import { FakeKeyValue } from '../../platform/keyValue/fake';
 import { PreferenceStore } from '../preferences';
 
 function deferred() {

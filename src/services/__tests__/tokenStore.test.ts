@@ -1,4 +1,5 @@
-import { FakeKeyValue, FakeSecureStore } from '../../platform/fakes';
+import { FakeKeyValue } from '../../platform/keyValue/fake';
+import { FakeSecureStore } from '../../platform/secureStore/fake';
 import { PreferenceStore } from '../preferences';
 import { TokenStore } from '../tokenStore';
 

@@ -1,0 +1,180 @@
+import { useNavigation } from '@react-navigation/native';
+import { useRef } from 'react';
+import {
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useServices } from '../../services/appServices';
+import { useScreenState } from '../../state/screenState';
+import { colors, withOpacity } from '../../theme/colors';
+import { fontSize, radius, space } from '../../theme/tokens';
+import Icon from '../../ui/Icon';
+import { Label } from '../../ui/Label';
+import { LogoTile } from '../../ui/LogoTile';
+import { RaisedButton } from '../../ui/RaisedButton';
+import { TextField } from '../../ui/TextField';
+import { useAppNavigator } from '../navigation';
+import { _LoginScreenState } from './loginState';
+
+export function LoginScreen() {
+  const services = useServices();
+  const nav = useAppNavigator(useNavigation());
+  const s = useScreenState(() => new _LoginScreenState(services, nav));
+  const passwordField = useRef<TextInput>(null);
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      {/* Edge-to-edge Android no longer resizes the window for the keyboard: pad the
+          column instead, so the focused field and SIGN IN scroll into view above it. */}
+      <KeyboardAvoidingView style={styles.fill} behavior="padding">
+        <ScrollView
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+        >
+          <View style={styles.column}>
+            <View style={styles.header}>
+              <LogoTile size={72} outlineOpacity={0.35} />
+              <Text style={styles.title} role="heading">
+                AI Lumora
+              </Text>
+              <Text style={styles.subtitle}>Sign in to generate</Text>
+            </View>
+
+            <Label text="EMAIL" />
+            <TextField
+              controller={s._emailCtrl}
+              placeholder="you@example.com"
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="emailAddress"
+              inputMode="email"
+              // The action key moves on to the password; only SIGN IN submits.
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
+              accessibilityLabel="Email"
+              testID="email"
+            />
+            <View style={styles.gap} />
+
+            <Label text="PASSWORD" />
+            <TextField
+              ref={passwordField}
+              controller={s._passwordCtrl}
+              placeholder="Password"
+              secureTextEntry={s._obscure}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="password"
+              textContentType="password"
+              accessibilityLabel="Password"
+              testID="password"
+              trailing={
+                <Pressable
+                  onPress={() => s._toggleObscure()}
+                  hitSlop={8}
+                  style={styles.eye}
+                  accessibilityRole="button"
+                  accessibilityLabel={s._obscure ? 'Show password' : 'Hide password'}
+                  testID="eye"
+                >
+                  <Icon name={s._obscure ? 'eye-off' : 'eye'} size={22} color={colors.mutedText} />
+                </Pressable>
+              }
+            />
+
+            {s._error !== '' && (
+              <View style={styles.errorBox} accessibilityRole="alert" testID="error-box">
+                <Icon name="alert-circle-outline" size={20} color={colors.error} />
+                <Text style={styles.errorText}>{s._error}</Text>
+              </View>
+            )}
+
+            <View style={styles.buttonGap} />
+            <RaisedButton
+              label="SIGN IN"
+              onPress={() => void s._login()}
+              disabled={s._loading}
+              busy={s._loading}
+              testID="sign-in"
+            />
+
+            <Pressable
+              onPress={() => s._openRegister()}
+              style={styles.registerLine}
+              accessibilityRole="button"
+              testID="register-line"
+            >
+              <Text style={styles.registerMuted}>
+                {"Don't have an account? "}
+                <Text style={styles.registerLink}>Register</Text>
+              </Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+
+      <Portal>
+        <Dialog
+          visible={s._registerOpen}
+          onDismiss={() => s._closeRegister()}
+          style={styles.dialog}
+        >
+          <Dialog.Title style={styles.dialogTitle}>Register</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogBody}>
+              {'Visit ' + s.registrationPageAddress + ' to create an account.'}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button textColor={colors.accent} onPress={() => s._closeRegister()}>
+              OK
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: space.xl },
+  column: { width: '100%', maxWidth: 400, alignSelf: 'center' },
+  header: { alignItems: 'center', marginBottom: space.xxl },
+  title: { color: colors.text, fontSize: fontSize.heading, fontWeight: '700', marginTop: space.lg },
+  subtitle: { color: colors.mutedText, fontSize: fontSize.small, marginTop: space.xs },
+  gap: { height: space.lg },
+  eye: { paddingHorizontal: space.md, alignSelf: 'stretch', justifyContent: 'center' },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: space.sm,
+    marginTop: space.lg,
+    padding: space.md,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    backgroundColor: withOpacity('error', 0.08),
+    borderColor: withOpacity('error', 0.25),
+  },
+  errorText: { color: colors.error, flex: 1, fontSize: fontSize.body, lineHeight: 20 },
+  buttonGap: { height: space.xl },
+  registerLine: { alignSelf: 'center', marginTop: space.lg, padding: space.xs },
+  registerMuted: { color: colors.mutedText, fontSize: fontSize.body },
+  registerLink: { color: colors.accent, fontWeight: '600' },
+  dialog: { backgroundColor: colors.panel, borderRadius: radius.lg },
+  dialogTitle: { color: colors.text },
+  dialogBody: { color: colors.mutedText, fontSize: 15, lineHeight: 22 },
+});

@@ -1,0 +1,100 @@
+import type { AppServices } from '../../services/appServices';
+import { textOf, type JsonObject } from '../../services/json';
+import { accountName, signInBalance, storeBalance, storeName } from '../../services/account';
+import { isSuccess, objectMember, replyObject, textMember } from '../../services/replies';
+import type { AppNavigator } from '../routes';
+import { ScreenState } from '../../state/screenState';
+import { TextController } from '../../state/textController';
+
+const LOGIN_TEXTS = {
+  required: 'Email and password required',
+  failed: 'Login failed',
+  connection: 'Connection error. Check your internet.',
+} as const;
+
+/** A refusal's own text: "error", else "message"; empty texts say nothing, so they count as absent. */
+function refusalText(reply: JsonObject): string {
+  for (const name of ['error', 'message']) {
+    const value = reply[name];
+    if (value === undefined || value === null) continue;
+    const text = textOf(value);
+    if (text.trim() !== '') return text;
+  }
+  return LOGIN_TEXTS.failed;
+}
+
+export class _LoginScreenState extends ScreenState {
+  readonly _emailCtrl = new TextController();
+  readonly _passwordCtrl = new TextController();
+  _loading = false;
+  _error = '';
+  _obscure = true;
+  /** The Register dialog is open. */
+  _registerOpen = false;
+
+  constructor(
+    private readonly services: Pick<AppServices, 'backend' | 'tokens' | 'prefs' | 'settings'>,
+    private readonly nav: AppNavigator,
+  ) {
+    super();
+  }
+
+  get registrationPageAddress(): string {
+    return this.services.settings.registrationPageAddress;
+  }
+
+  async _login(): Promise<void> {
+    const email = this._emailCtrl.text.trim();
+    const password = this._passwordCtrl.text.trim();
+    if (!email || !password) {
+      this.setState(() => (this._error = LOGIN_TEXTS.required));
+      return;
+    }
+    this.setState(() => {
+      this._loading = true;
+      this._error = '';
+    });
+    try {
+      const reply = replyObject(await this.services.backend.login(email, password));
+      if (!isSuccess(reply)) {
+        this.setState(() => (this._error = refusalText(reply)));
+      } else {
+        // The whole reply is read before anything is kept, so a bad member stores nothing.
+        const token = textMember(reply, 'token', 'access_token') ?? '';
+        const user = objectMember(reply, 'user') ?? {};
+        const name = accountName(user);
+        const credits = signInBalance(user);
+        if (token.trim() === '') {
+          // A success without a session to keep is no sign-in.
+          this.setState(() => (this._error = LOGIN_TEXTS.failed));
+        } else {
+          const { tokens, prefs } = this.services;
+          await tokens.store(token);
+          if (name !== undefined) await storeName(prefs, name);
+          if (credits !== undefined) await storeBalance(prefs, credits);
+          if (this.mounted) this.nav.resetTo('Lumora');
+        }
+      }
+    } catch {
+      this.setState(() => (this._error = LOGIN_TEXTS.connection));
+    }
+    this.setState(() => (this._loading = false));
+  }
+
+  _toggleObscure(): void {
+    this.setState(() => (this._obscure = !this._obscure));
+  }
+
+  _openRegister(): void {
+    this.setState(() => (this._registerOpen = true));
+  }
+
+  _closeRegister(): void {
+    this.setState(() => (this._registerOpen = false));
+  }
+
+  override dispose(): void {
+    this._emailCtrl.dispose();
+    this._passwordCtrl.dispose();
+  }
+}

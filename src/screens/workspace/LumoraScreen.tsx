@@ -1,0 +1,116 @@
+import { useNavigation } from '@react-navigation/native';
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
+
+import { useServices } from '../../services/appServices';
+import { useScreenState } from '../../state/screenState';
+import { colors, withOpacity } from '../../theme/colors';
+import { fontSize, radius, space, tracking } from '../../theme/tokens';
+import Icon from '../../ui/Icon';
+import { LogoTile } from '../../ui/LogoTile';
+import { useAppNavigator } from '../navigation';
+import { AccountMenu } from './AccountMenu';
+import { _LumoraScreenState } from './lumoraState';
+
+const routes = [
+  { key: 'generate', title: 'GENERATE' },
+  { key: 'gallery', title: 'GALLERY' },
+];
+
+export function LumoraScreen() {
+  const services = useServices();
+  const nav = useAppNavigator(useNavigation());
+  const s = useScreenState(() => new _LumoraScreenState(services, nav));
+  const layout = useWindowDimensions();
+  const tabs = s._tabCtrl;
+  const index = useSyncExternalStore(tabs.listen, () => tabs.index);
+
+  const renderScene = ({ route }: SceneRendererProps & { route: { key: string } }) =>
+    route.key === 'generate' ? <GenerateTab /> : <GalleryTab count={s._gallery.length} />;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <View style={styles.appBar}>
+        <View style={styles.titleRow}>
+          <LogoTile size={32} outlineOpacity={0.35} />
+          <Text style={styles.title} role="heading">
+            AI Lumora
+          </Text>
+        </View>
+        <View style={styles.chip} testID="credit-chip">
+          <Text style={styles.chipText}>{`${s._credits} cr`}</Text>
+        </View>
+        <AccountMenu name={s._userName} onChoose={(v) => s._onMenu(v)} />
+      </View>
+      <TabView
+        navigationState={{ index, routes }}
+        renderScene={renderScene}
+        onIndexChange={(i) => tabs.animateTo(i)}
+        initialLayout={{ width: layout.width }}
+        renderTabBar={(props) => (
+          <TabBar
+            {...props}
+            style={styles.tabBar}
+            indicatorStyle={styles.indicator}
+            activeColor={colors.accent}
+            inactiveColor={colors.mutedText}
+            pressColor="transparent"
+          />
+        )}
+      />
+    </SafeAreaView>
+  );
+}
+
+function GenerateTab() {
+  return (
+    <View style={styles.tab}>
+      <Icon name="creation" size={40} color={colors.line} />
+      <Text style={styles.tabText}>GENERATE</Text>
+    </View>
+  );
+}
+
+function GalleryTab({ count }: { count: number }) {
+  return (
+    <View style={styles.tab}>
+      <Icon name="image-multiple-outline" size={40} color={colors.line} />
+      <Text style={styles.tabText}>{count === 1 ? '1 image' : `${count} images`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  appBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: space.lg,
+    paddingRight: space.xxs,
+    backgroundColor: colors.background,
+  },
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  title: { color: colors.text, fontSize: fontSize.title, fontWeight: '700' },
+  chip: {
+    paddingHorizontal: space.md,
+    paddingVertical: 5,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: withOpacity('accent', 0.35),
+    backgroundColor: withOpacity('accent', 0.1),
+  },
+  chipText: { color: colors.accent, fontWeight: '700', fontSize: fontSize.small },
+  tabBar: {
+    backgroundColor: colors.background,
+    elevation: 0,
+    shadowOpacity: 0,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
+  indicator: { backgroundColor: colors.accent, height: 3 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space.md },
+  tabText: { color: colors.mutedText, letterSpacing: tracking.caption },
+});

@@ -1,0 +1,45 @@
+// The workspace's account: the profile load, the token read and sign-out.
+import { profileBalance, storeBalance } from '../../services/account';
+import { isJsonObject } from '../../services/json';
+import { isSuccess, objectMember, replyJson, textMember } from '../../services/replies';
+import type { _LumoraScreenState } from './lumoraState';
+
+/** Applies the profile, or gives up silently; signs out on a refused or missing token. */
+export async function loadUser(s: _LumoraScreenState): Promise<void> {
+  try {
+    const token = await s._token();
+    if (!token) {
+      void s._logout();
+      return;
+    }
+    const reply = await s.services.backend.profile(token);
+    const body = replyJson(reply);
+    if (reply.status === 401) {
+      void s._logout();
+      return;
+    }
+    if (!isJsonObject(body) || !isSuccess(body)) return;
+    const user = objectMember(body, 'user');
+    if (!user) return;
+    const credits = profileBalance(user);
+    const name = textMember(user, 'name') ?? '';
+    const applied = s.setState(() => {
+      s._credits = credits;
+      s._userName = name;
+    });
+    if (!applied) return;
+    await storeBalance(s.services.prefs, credits);
+  } catch {
+    // A background refresh: the chip keeps what it showed.
+  }
+}
+
+/** Ends the session: the token goes, and sign-in replaces every screen. */
+export async function logout(s: _LumoraScreenState): Promise<void> {
+  try {
+    await s.services.tokens.remove();
+  } catch {
+    // The user asked to leave; a store that will not forget must not keep them here.
+  }
+  if (s.mounted) s.nav.resetTo('Login');
+}

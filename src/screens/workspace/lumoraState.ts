@@ -1,0 +1,113 @@
+import type { CheckoutClient } from '../../platform/checkout/types';
+import type { SpeechRecognizer } from '../../platform/speech/types';
+import type { AppServices } from '../../services/appServices';
+import {
+  loadGallery,
+  loadHistory,
+  saveGallery,
+  saveHistory,
+  type GalleryEntry,
+} from '../../services/lists';
+import { ScreenState } from '../../state/screenState';
+import { TabController } from '../../state/tabController';
+import { TextController } from '../../state/textController';
+import type { AppNavigator } from '../routes';
+import { loadUser, logout } from './account';
+
+export const LOGOUT = 'logout';
+
+/**
+ * The workspace: every field of the Generate and Gallery tabs and of buying credits.
+ * Each method is a thin entry point; the logic lives in the module beside it.
+ */
+export class _LumoraScreenState extends ScreenState {
+  readonly _promptCtrl = new TextController();
+  readonly _tabCtrl = new TabController(2);
+  _credits = 0;
+  _userName = '';
+  _generating = false;
+  _resultUrl = '';
+  _error = '';
+  _progress = 0;
+  _style = 'auto';
+  _size = '1024x1024';
+  _model = 'flux-schnell';
+  _gallery: GalleryEntry[] = [];
+  _history: string[] = [];
+  readonly _speech: SpeechRecognizer | null;
+  _listening = false;
+  _razorpay: CheckoutClient | null = null;
+  _paying = false;
+  _plan = 'starter';
+
+  constructor(
+    readonly services: AppServices,
+    readonly nav: AppNavigator,
+  ) {
+    super();
+    this._speech = services.speech ?? null;
+  }
+
+  override initState(): void {
+    void this._loadUser();
+    void this._loadGallery();
+    void this._loadHistory();
+    this._openCheckout();
+  }
+
+  /** Creates the checkout client and subscribes its outcome handlers, once, at opening. */
+  private _openCheckout(): void {
+    this._razorpay = this.services.createCheckout?.() ?? null;
+  }
+
+  _loadUser(): Promise<void> {
+    return loadUser(this);
+  }
+
+  /** The stored session token, or null. */
+  _token(): Promise<string | null> {
+    return this.services.tokens.read();
+  }
+
+  _logout(): Promise<void> {
+    return logout(this);
+  }
+
+  /** The account menu's choice. */
+  _onMenu(value: string): void {
+    if (value === LOGOUT) void this._logout();
+  }
+
+  async _loadGallery(): Promise<void> {
+    try {
+      const list = await loadGallery(this.services.prefs);
+      if (list) this.setState(() => (this._gallery = list));
+    } catch {
+      // Nothing to show is the same as an empty gallery.
+    }
+  }
+
+  async _loadHistory(): Promise<void> {
+    try {
+      const list = await loadHistory(this.services.prefs);
+      if (list) this.setState(() => (this._history = list));
+    } catch {
+      // As above.
+    }
+  }
+
+  _saveGallery(): Promise<void> {
+    return saveGallery(this.services.prefs, this._gallery);
+  }
+
+  _saveHistory(): Promise<void> {
+    return saveHistory(this.services.prefs, this._history);
+  }
+
+  override dispose(): void {
+    this._promptCtrl.dispose();
+    this._tabCtrl.dispose();
+    this._razorpay?.clear();
+    this._razorpay = null;
+  }
+}
