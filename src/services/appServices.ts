@@ -1,6 +1,9 @@
 import { createContext, useContext } from 'react';
 
 import type { CheckoutClient } from '../platform/checkout/types';
+import type { Clipboard } from '../platform/clipboard/types';
+import type { FileStore } from '../platform/files/types';
+import type { ShareSheet } from '../platform/share/types';
 import type { SpeechRecognizer } from '../platform/speech/types';
 import type { BackendClient } from './backend';
 import type { PreferenceStore } from './preferences';
@@ -13,6 +16,11 @@ export type Backend = Pick<
   'login' | 'profile' | 'generate' | 'createOrder' | 'verifyPayment'
 >;
 
+export interface HttpGetReply {
+  status: number;
+  bytes: Uint8Array;
+}
+
 /** Everything the screens reach outside themselves, injected so tests can swap it. */
 export interface AppServices {
   settings: Settings;
@@ -21,6 +29,13 @@ export interface AppServices {
   tokens: TokenStore;
   /** Waits `ms`; a seam for fake clocks. */
   delay(ms: number): Promise<void>;
+  /** Milliseconds since the Unix epoch; a seam for fake clocks. */
+  now(): number;
+  /** A plain GET of a web address (no headers of the app's own), within `timeoutMs`. */
+  httpGet(url: string, timeoutMs: number): Promise<HttpGetReply>;
+  files: FileStore;
+  share: ShareSheet;
+  clipboard: Clipboard;
   /** The app's one speech recognizer, where the device has one. */
   speech?: SpeechRecognizer;
   /** Makes the payment checkout client of a workspace. */

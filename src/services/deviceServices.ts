@@ -1,7 +1,11 @@
+import { createDeviceClipboard } from '../platform/clipboard';
+import { createDeviceFileStore } from '../platform/files';
 import { createDeviceKeyValue } from '../platform/keyValue';
 import { createDeviceSecureStore } from '../platform/secureStore';
+import { createDeviceShareSheet } from '../platform/share';
 import { realDelay, type AppServices } from './appServices';
 import { BackendClient } from './backend';
+import { httpGet } from './httpGet';
 import { PreferenceStore } from './preferences';
 import { settings } from './settings';
 import { TokenStore } from './tokenStore';
@@ -15,5 +19,10 @@ export function createDeviceServices(): AppServices {
     prefs,
     tokens: new TokenStore(createDeviceSecureStore(), prefs),
     delay: realDelay,
+    now: () => Date.now(),
+    httpGet,
+    files: createDeviceFileStore(),
+    share: createDeviceShareSheet(),
+    clipboard: createDeviceClipboard(),
   };
 }

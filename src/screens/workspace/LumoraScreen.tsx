@@ -7,11 +7,15 @@ import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view'
 import { useServices } from '../../services/appServices';
 import { useScreenState } from '../../state/screenState';
 import { colors, withOpacity } from '../../theme/colors';
-import { fontSize, radius, space, tracking } from '../../theme/tokens';
-import Icon from '../../ui/Icon';
+import { fontSize, radius, space } from '../../theme/tokens';
 import { LogoTile } from '../../ui/LogoTile';
+import { SnackBarHost } from '../../ui/SnackBarHost';
 import { useAppNavigator } from '../navigation';
 import { AccountMenu } from './AccountMenu';
+import { DetailSheet } from './DetailSheet';
+import { GalleryTab } from './GalleryTab';
+import { GenerateTab } from './GenerateTab';
+import { UpgradeDialog } from './UpgradeDialog';
 import { _LumoraScreenState } from './lumoraState';
 
 const routes = [
@@ -27,8 +31,13 @@ export function LumoraScreen() {
   const tabs = s._tabCtrl;
   const index = useSyncExternalStore(tabs.listen, () => tabs.index);
 
+  // Both tabs are drawn at every rebuild; the gallery redraws only when its list changed.
   const renderScene = ({ route }: SceneRendererProps & { route: { key: string } }) =>
-    route.key === 'generate' ? <GenerateTab /> : <GalleryTab count={s._gallery.length} />;
+    route.key === 'generate' ? (
+      <GenerateTab s={s} />
+    ) : (
+      <GalleryTab gallery={s._gallery} onOpen={s.openDetail} />
+    );
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
@@ -60,25 +69,10 @@ export function LumoraScreen() {
           />
         )}
       />
+      <SnackBarHost controller={s._snacks} />
+      <DetailSheet s={s} />
+      <UpgradeDialog s={s} />
     </SafeAreaView>
-  );
-}
-
-function GenerateTab() {
-  return (
-    <View style={styles.tab}>
-      <Icon name="creation" size={40} color={colors.line} />
-      <Text style={styles.tabText}>GENERATE</Text>
-    </View>
-  );
-}
-
-function GalleryTab({ count }: { count: number }) {
-  return (
-    <View style={styles.tab}>
-      <Icon name="image-multiple-outline" size={40} color={colors.line} />
-      <Text style={styles.tabText}>{count === 1 ? '1 image' : `${count} images`}</Text>
-    </View>
   );
 }
 
@@ -111,6 +105,4 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.line,
   },
   indicator: { backgroundColor: colors.accent, height: 3 },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space.md },
-  tabText: { color: colors.mutedText, letterSpacing: tracking.caption },
 });

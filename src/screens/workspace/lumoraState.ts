@@ -8,11 +8,18 @@ import {
   saveHistory,
   type GalleryEntry,
 } from '../../services/lists';
+import { OverlayController } from '../../state/overlayController';
 import { ScreenState } from '../../state/screenState';
+import { SnackBarController } from '../../state/snackBarController';
 import { TabController } from '../../state/tabController';
 import { TextController } from '../../state/textController';
 import type { AppNavigator } from '../routes';
 import { loadUser, logout } from './account';
+import { reusePrompt, showImageDetail, type ImageDetail } from './gallery';
+import { generate, showError } from './generation';
+import { copyPrompt, downloadImage, shareImage } from './imageActions';
+import { showUpgradeDialog } from './purchase';
+import { startListening, stopListening } from './voice';
 
 export const LOGOUT = 'logout';
 
@@ -39,6 +46,13 @@ export class _LumoraScreenState extends ScreenState {
   _razorpay: CheckoutClient | null = null;
   _paying = false;
   _plan = 'starter';
+
+  // Overlays over the workspace. Each follows its own controller, so opening one or
+  // showing a message does not rebuild the workspace.
+  /** The image detail sheet, with the address and prompt it opened with. */
+  readonly _detail = new OverlayController<ImageDetail>();
+  /** The workspace's floating snack bar. */
+  readonly _snacks = new SnackBarController();
 
   constructor(
     readonly services: AppServices,
@@ -96,6 +110,67 @@ export class _LumoraScreenState extends ScreenState {
     }
   }
 
+  /** A tap on a recent prompt: it replaces the whole prompt. */
+  _applyPrompt(prompt: string): void {
+    this.setState(() => this._promptCtrl.setText(prompt));
+  }
+
+  _setStyle(value: string): void {
+    this.setState(() => (this._style = value));
+  }
+
+  _setSize(value: string): void {
+    this.setState(() => (this._size = value));
+  }
+
+  _setModel(value: string): void {
+    this.setState(() => (this._model = value));
+  }
+
+  _generate(): Promise<void> {
+    return generate(this);
+  }
+
+  _showError(text: string): void {
+    showError(this, text);
+  }
+
+  _startListening(): Promise<void> {
+    return startListening(this);
+  }
+
+  _stopListening(): Promise<void> {
+    return stopListening(this);
+  }
+
+  _showImageDetail(entry: GalleryEntry): void {
+    showImageDetail(this, entry);
+  }
+
+  /** `_showImageDetail` as a stable callback for the grid's tiles. */
+  readonly openDetail = (entry: GalleryEntry): void => this._showImageDetail(entry);
+
+  /** REUSE in the detail sheet. */
+  _reusePrompt(prompt: string): void {
+    reusePrompt(this, prompt);
+  }
+
+  _downloadImage(url: string): Promise<void> {
+    return downloadImage(this, url);
+  }
+
+  _shareImage(url: string): Promise<void> {
+    return shareImage(this, url);
+  }
+
+  _copyPrompt(text: string): void {
+    copyPrompt(this, text);
+  }
+
+  _showUpgradeDialog(): void {
+    showUpgradeDialog(this);
+  }
+
   _saveGallery(): Promise<void> {
     return saveGallery(this.services.prefs, this._gallery);
   }
@@ -107,6 +182,8 @@ export class _LumoraScreenState extends ScreenState {
   override dispose(): void {
     this._promptCtrl.dispose();
     this._tabCtrl.dispose();
+    this._detail.dispose();
+    this._snacks.dispose();
     this._razorpay?.clear();
     this._razorpay = null;
   }

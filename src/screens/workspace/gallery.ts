@@ -1,0 +1,28 @@
+// The Gallery tab's logic: opening an image's detail sheet and taking its prompt back.
+import { textOf } from '../../services/json';
+import type { GalleryEntry } from '../../services/lists';
+import type { _LumoraScreenState } from './lumoraState';
+
+/** What a detail sheet shows: read once when it opens, kept for its whole life. */
+export interface ImageDetail {
+  url: string;
+  prompt: string;
+}
+
+/** A member that is absent or null reads as the empty text; anything else as its text form. */
+function memberText(entry: GalleryEntry, name: 'url' | 'prompt'): string {
+  const value: unknown = (entry as unknown as Record<string, unknown>)[name];
+  return value === null || value === undefined ? '' : textOf(value);
+}
+
+export function showImageDetail(s: _LumoraScreenState, entry: GalleryEntry): void {
+  if (!s.mounted) return;
+  s._detail.open({ url: memberText(entry, 'url'), prompt: memberText(entry, 'prompt') });
+}
+
+/** REUSE: the prompt replaces the prompt box's text, the sheet closes, the Generate tab shows. */
+export function reusePrompt(s: _LumoraScreenState, prompt: string): void {
+  s.setState(() => s._promptCtrl.setText(prompt));
+  s._detail.close();
+  s._tabCtrl.animateTo(0);
+}

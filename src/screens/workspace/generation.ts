@@ -1,0 +1,129 @@
+// The generation run behind GENERATE and REGEN.
+import { storeBalance } from '../../services/account';
+import { GALLERY_LIMIT, HISTORY_LIMIT, makeGalleryEntry } from '../../services/lists';
+import { creditsMember, isSuccess, replyObject, textMember } from '../../services/replies';
+import type { _LumoraScreenState } from './lumoraState';
+
+export const RUN_COST = 5;
+export const TICK_MS = 300;
+export const TICK_STEP = 0.04;
+export const TICK_CEILING = 0.92;
+
+export const GENERATE_TEXTS = {
+  emptyPrompt: 'Please enter a prompt.',
+  failed: 'Generation failed',
+  network: 'Network error. Credits not deducted. Try again.',
+} as const;
+
+// Which run a ticker belongs to, so a ticker left from a run that ended moments before a
+// new one started never speeds up the new one's bar.
+const runs = new WeakMap<_LumoraScreenState, number>();
+
+export function showError(s: _LumoraScreenState, text: string): void {
+  s.setState(() => {
+    s._generating = false;
+    s._error = text;
+  });
+}
+
+async function tick(s: _LumoraScreenState, run: number): Promise<void> {
+  for (;;) {
+    await s.services.delay(TICK_MS);
+    if (!s._generating || runs.get(s) !== run) return;
+    const stepped = s.setState(() => {
+      s._progress = Math.min(TICK_CEILING, Math.max(0, s._progress + TICK_STEP));
+    });
+    if (!stepped) return;
+  }
+}
+
+/** The prompt moved to the front, without a duplicate, at most ten kept. */
+function withPromptFirst(history: readonly string[], prompt: string): string[] {
+  const rest = [...history];
+  const at = rest.indexOf(prompt);
+  if (at >= 0) rest.splice(at, 1);
+  return [prompt, ...rest].slice(0, HISTORY_LIMIT);
+}
+
+export async function generate(s: _LumoraScreenState): Promise<void> {
+  const prompt = s._promptCtrl.text.trim();
+  if (prompt === '') {
+    s._showError(GENERATE_TEXTS.emptyPrompt);
+    return;
+  }
+  if (s._credits < RUN_COST) {
+    s._showUpgradeDialog();
+    return;
+  }
+  let token: string | null;
+  try {
+    token = await s._token();
+  } catch {
+    // A store that cannot be read holds no usable session.
+    token = null;
+  }
+  if (token === null) {
+    void s._logout();
+    return;
+  }
+  const started = s.setState(() => {
+    s._generating = true;
+    s._error = '';
+    s._resultUrl = '';
+    s._progress = 0;
+  });
+  if (!started) return;
+  const run = (runs.get(s) ?? 0) + 1;
+  runs.set(s, run);
+  void tick(s, run);
+
+  let applied = false;
+  try {
+    const raw = await s.services.backend.generate(token, {
+      prompt,
+      model: s._model,
+      size: s._size,
+      style: s._style === 'auto' ? '' : s._style,
+    });
+    const ended = s.setState(() => {
+      s._generating = false;
+      s._progress = 1;
+    });
+    if (!ended) return;
+    if (raw.status === 401) {
+      void s._logout();
+      return;
+    }
+    if (raw.status === 402) {
+      s._showUpgradeDialog();
+      return;
+    }
+    const reply = replyObject(raw);
+    if (!isSuccess(reply)) {
+      s._showError(textMember(reply, 'error') ?? GENERATE_TEXTS.failed);
+      return;
+    }
+    const url = textMember(reply, 'image_url', 'url') ?? '';
+    const balance = creditsMember(reply, 'credits_remaining') ?? s._credits - RUN_COST;
+    applied = s.setState(() => {
+      s._resultUrl = url;
+      s._credits = balance;
+      // In the same rebuild, so the gallery shows the image together with the result.
+      const entry = makeGalleryEntry(url, prompt, s._model, new Date(s.services.now()));
+      s._gallery = [entry, ...s._gallery].slice(0, GALLERY_LIMIT);
+    });
+    if (!applied) return;
+    await s._saveGallery();
+    s._history = withPromptFirst(s._history, prompt);
+    await s._saveHistory();
+    await storeBalance(s.services.prefs, s._credits);
+  } catch {
+    // Once the image and balance are on screen the credits are spent: a failed local
+    // write must not claim otherwise.
+    if (applied) return;
+    s.setState(() => (s._generating = false));
+    s._showError(GENERATE_TEXTS.network);
+    // The backend may have charged before the failure: show the balance it holds.
+    if (s.mounted) void s._loadUser();
+  }
+}

@@ -1,0 +1,47 @@
+// Saving an image to the device, sharing its address, copying a prompt.
+import { colors, withOpacity } from '../../theme/colors';
+import type { _LumoraScreenState } from './lumoraState';
+
+export const SAVE_TIMEOUT_MS = 30_000;
+export const SHARE_TEXT = 'Check out this AI-generated image from Quenvar AI Lumora!\n';
+
+/** "quenvar_lumora_" + whole milliseconds since the epoch (floored, negative clocks too). */
+export function imageFileName(nowMs: number): string {
+  return `quenvar_lumora_${Math.floor(nowMs)}.png`;
+}
+
+export async function downloadImage(s: _LumoraScreenState, url: string): Promise<void> {
+  if (url === '') return;
+  const { services } = s;
+  try {
+    const reply = await services.httpGet(url, SAVE_TIMEOUT_MS);
+    // An error page is no image: saving it would report a failure as success.
+    if (reply.status < 200 || reply.status > 299) throw new Error(`HTTP ${reply.status}`);
+    const directory = await services.files.imageDirectory();
+    if (directory === null) throw new Error('No folder to save into');
+    const path = await services.files.writeNewFile(
+      directory,
+      imageFileName(services.now()),
+      reply.bytes,
+    );
+    if (s.mounted) s._snacks.show(`Saved: ${path}`, withOpacity('accent', 0.8));
+  } catch {
+    if (s.mounted) s._snacks.show('Download failed', colors.error);
+  }
+}
+
+export async function shareImage(s: _LumoraScreenState, url: string): Promise<void> {
+  if (url === '') return;
+  try {
+    await s.services.share.shareText(SHARE_TEXT + url);
+  } catch {
+    // A share sheet that fails (or is dismissed) says so itself; the app adds nothing.
+  }
+}
+
+export function copyPrompt(s: _LumoraScreenState, text: string): void {
+  s.services.clipboard.setText(text).catch(() => {
+    // Not noticed, by design: the confirmation below shows regardless.
+  });
+  if (s.mounted) s._snacks.show('Prompt copied!');
+}

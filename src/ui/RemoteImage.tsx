@@ -1,0 +1,92 @@
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { memo, useState, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+type Props = {
+  uri: string;
+  /**
+   * `width`: as wide as its parent, as high as the image's own proportions ask (the whole
+   * image shows). `cover`: fills its parent, cropped to it.
+   */
+  fit: 'width' | 'cover';
+  /** Stands in while the image arrives; nothing when absent. */
+  loading?: ReactNode;
+  /** Stands in when the image cannot be loaded or decoded (or there is no address). */
+  error: ReactNode;
+  /** What the image shows, for screen readers. */
+  label: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+type Status = { uri: string; phase: 'loading' | 'loaded' | 'failed'; aspect: number };
+
+/**
+ * An image from a web address with its loading and error states. Images are cached in
+ * memory and on disk, so one seen before still shows offline; memoised, so redrawing the
+ * screen around it neither reloads nor decodes it again.
+ */
+export const RemoteImage = memo(function RemoteImage({
+  uri,
+  fit,
+  loading,
+  error,
+  label,
+  style,
+  testID,
+}: Props) {
+  const [status, setStatus] = useState<Status>({ uri, phase: 'loading', aspect: 1 });
+  // A new address starts over.
+  const current: Status = status.uri === uri ? status : { uri, phase: 'loading', aspect: 1 };
+  if (current !== status) setStatus(current);
+
+  if (uri === '' || current.phase === 'failed') {
+    return (
+      <View style={style} testID={testID && `${testID}-error`}>
+        {error}
+      </View>
+    );
+  }
+
+  const onLoad = (e: ImageLoadEventData) => {
+    const { width, height } = e.source;
+    const aspect = width > 0 && height > 0 ? width / height : 1;
+    setStatus({ uri, phase: 'loaded', aspect });
+  };
+  const loaded = current.phase === 'loaded';
+  const image = (
+    <Image
+      source={{ uri }}
+      contentFit={fit === 'cover' ? 'cover' : 'contain'}
+      cachePolicy="memory-disk"
+      recyclingKey={uri}
+      transition={0}
+      onLoad={onLoad}
+      onError={() => setStatus({ uri, phase: 'failed', aspect: 1 })}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={label}
+      alt={label}
+      testID={testID}
+      style={
+        fit === 'cover'
+          ? StyleSheet.absoluteFill
+          : loaded
+            ? { width: '100%', aspectRatio: current.aspect }
+            : styles.probe
+      }
+    />
+  );
+  return (
+    <View style={[fit === 'cover' && styles.cover, style]}>
+      {image}
+      {!loaded && loading}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  cover: { overflow: 'hidden' },
+  // Loads the image at a size that lays nothing out until its proportions are known.
+  probe: { width: 1, height: 1, position: 'absolute', opacity: 0 },
+});
