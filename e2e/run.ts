@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { generateChecks } from './checks.generate';
 import { signInChecks } from './checks.signin';
 import { splashChecks } from './checks.splash';
 import { buildBackend, freePort, startBackend } from './lib/backend';
@@ -39,7 +40,11 @@ async function main(): Promise<number> {
   try {
     console.log(`e2e: ${executable} against ${backend.url}`);
     const account = { email: backend.demoEmail, password: backend.demoPassword };
-    const ok = await runChecks(browser, backend.url, [...splashChecks, ...signInChecks(account)]);
+    const ok = await runChecks(browser, backend.url, [
+      ...splashChecks,
+      ...signInChecks(account),
+      ...generateChecks(account),
+    ]);
     return ok ? 0 : 1;
   } finally {
     await browser.close();

@@ -75,3 +75,17 @@ export function objectMember(obj: JsonObject, ...names: string[]): JsonObject | 
     throw new UnusableReplyError(`"${names.join('" / "')}" is not an object`);
   return value;
 }
+
+/**
+ * A refusal's own text: the first of `names` that holds a non-blank text form. An empty
+ * text says nothing, so it counts as absent and `fallback` is shown instead.
+ */
+export function refusalText(reply: JsonObject, names: readonly string[], fallback: string): string {
+  for (const name of names) {
+    const value = reply[name];
+    if (value === undefined || value === null) continue;
+    const text = textOf(value);
+    if (text.trim() !== '') return text;
+  }
+  return fallback;
+}

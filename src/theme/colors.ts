@@ -13,8 +13,13 @@ export const colors = {
 
 export type ColorRole = keyof typeof colors;
 
+/** A #RRGGBB colour with its alpha set to `opacity` (0 to 1), as #RRGGBBAA. */
+export function withAlpha(hex: string, opacity: number): string {
+  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
+  return hex.slice(0, 7) + alpha.toString(16).padStart(2, '0').toUpperCase();
+}
+
 /** A role's colour with its alpha set to `opacity` (0 to 1), as #RRGGBBAA. */
 export function withOpacity(role: ColorRole, opacity: number): string {
-  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
-  return colors[role] + alpha.toString(16).padStart(2, '0').toUpperCase();
+  return withAlpha(colors[role], opacity);
 }

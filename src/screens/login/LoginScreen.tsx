@@ -14,8 +14,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useServices } from '../../services/appServices';
 import { useScreenState } from '../../state/screenState';
-import { colors, withOpacity } from '../../theme/colors';
+import { colors } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
+import { ErrorBox } from '../../ui/ErrorBox';
 import Icon from '../../ui/Icon';
 import { Label } from '../../ui/Label';
 import { LogoTile } from '../../ui/LogoTile';
@@ -94,12 +95,7 @@ export function LoginScreen() {
               }
             />
 
-            {s._error !== '' && (
-              <View style={styles.errorBox} accessibilityRole="alert" testID="error-box">
-                <Icon name="alert-circle-outline" size={20} color={colors.error} />
-                <Text style={styles.errorText}>{s._error}</Text>
-              </View>
-            )}
+            {s._error !== '' && <ErrorBox text={s._error} style={styles.errorBox} />}
 
             <View style={styles.buttonGap} />
             <RaisedButton
@@ -158,18 +154,7 @@ const styles = StyleSheet.create({
   subtitle: { color: colors.mutedText, fontSize: fontSize.small, marginTop: space.xs },
   gap: { height: space.lg },
   eye: { paddingHorizontal: space.md, alignSelf: 'stretch', justifyContent: 'center' },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: space.sm,
-    marginTop: space.lg,
-    padding: space.md,
-    borderRadius: radius.sm,
-    borderWidth: 1,
-    backgroundColor: withOpacity('error', 0.08),
-    borderColor: withOpacity('error', 0.25),
-  },
-  errorText: { color: colors.error, flex: 1, fontSize: fontSize.body, lineHeight: 20 },
+  errorBox: { marginTop: space.lg },
   buttonGap: { height: space.xl },
   registerLine: { alignSelf: 'center', marginTop: space.lg, padding: space.xs },
   registerMuted: { color: colors.mutedText, fontSize: fontSize.body },

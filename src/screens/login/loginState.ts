@@ -1,7 +1,12 @@
 import type { AppServices } from '../../services/appServices';
-import { textOf, type JsonObject } from '../../services/json';
 import { accountName, signInBalance, storeBalance, storeName } from '../../services/account';
-import { isSuccess, objectMember, replyObject, textMember } from '../../services/replies';
+import {
+  isSuccess,
+  objectMember,
+  refusalText,
+  replyObject,
+  textMember,
+} from '../../services/replies';
 import type { AppNavigator } from '../routes';
 import { ScreenState } from '../../state/screenState';
 import { TextController } from '../../state/textController';
@@ -11,17 +16,6 @@ const LOGIN_TEXTS = {
   failed: 'Login failed',
   connection: 'Connection error. Check your internet.',
 } as const;
-
-/** A refusal's own text: "error", else "message"; empty texts say nothing, so they count as absent. */
-function refusalText(reply: JsonObject): string {
-  for (const name of ['error', 'message']) {
-    const value = reply[name];
-    if (value === undefined || value === null) continue;
-    const text = textOf(value);
-    if (text.trim() !== '') return text;
-  }
-  return LOGIN_TEXTS.failed;
-}
 
 export class _LoginScreenState extends ScreenState {
   readonly _emailCtrl = new TextController();
@@ -57,7 +51,9 @@ export class _LoginScreenState extends ScreenState {
     try {
       const reply = replyObject(await this.services.backend.login(email, password));
       if (!isSuccess(reply)) {
-        this.setState(() => (this._error = refusalText(reply)));
+        this.setState(
+          () => (this._error = refusalText(reply, ['error', 'message'], LOGIN_TEXTS.failed)),
+        );
       } else {
         // The whole reply is read before anything is kept, so a bad member stores nothing.
         const token = textMember(reply, 'token', 'access_token') ?? '';

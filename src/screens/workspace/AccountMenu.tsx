@@ -7,7 +7,11 @@ import { space } from '../../theme/tokens';
 import Icon from '../../ui/Icon';
 import { LOGOUT } from './lumoraState';
 
-/** The overflow menu, rebuilt on every open (a fresh Menu also dodges Paper's stuck first open). */
+/**
+ * The overflow menu, built afresh on every open. Paper's menu is mounted only while open:
+ * a closed one, freshly mounted, takes the focus (from the prompt box, say) when its hide
+ * animation ends, and one opened right after mounting can stick.
+ */
 export function AccountMenu({
   name,
   onChoose,
@@ -16,29 +20,26 @@ export function AccountMenu({
   onChoose: (value: string) => void;
 }) {
   const [open, setOpen] = useState(false);
-  const [generation, setGeneration] = useState(0);
   const close = () => setOpen(false);
+  const anchor = (
+    <Pressable
+      onPress={() => setOpen(true)}
+      style={styles.menuButton}
+      accessibilityRole="button"
+      accessibilityLabel="Account menu"
+      testID="account-menu"
+    >
+      <Icon name="dots-vertical" size={24} color={colors.mutedText} />
+    </Pressable>
+  );
+  if (!open) return anchor;
   return (
     <Menu
-      key={generation}
-      visible={open}
+      visible
       onDismiss={close}
       anchorPosition="bottom"
       contentStyle={styles.menu}
-      anchor={
-        <Pressable
-          onPress={() => {
-            setGeneration((g) => g + 1);
-            setOpen(true);
-          }}
-          style={styles.menuButton}
-          accessibilityRole="button"
-          accessibilityLabel="Account menu"
-          testID="account-menu"
-        >
-          <Icon name="dots-vertical" size={24} color={colors.mutedText} />
-        </Pressable>
-      }
+      anchor={anchor}
     >
       {name !== '' && <Menu.Item title={name} disabled titleStyle={{ color: colors.mutedText }} />}
       <Menu.Item

@@ -1,7 +1,13 @@
 // The generation run behind GENERATE and REGEN.
 import { storeBalance } from '../../services/account';
 import { GALLERY_LIMIT, HISTORY_LIMIT, makeGalleryEntry } from '../../services/lists';
-import { creditsMember, isSuccess, replyObject, textMember } from '../../services/replies';
+import {
+  creditsMember,
+  isSuccess,
+  refusalText,
+  replyObject,
+  textMember,
+} from '../../services/replies';
 import type { _LumoraScreenState } from './lumoraState';
 
 export const RUN_COST = 5;
@@ -100,7 +106,8 @@ export async function generate(s: _LumoraScreenState): Promise<void> {
     }
     const reply = replyObject(raw);
     if (!isSuccess(reply)) {
-      s._showError(textMember(reply, 'error') ?? GENERATE_TEXTS.failed);
+      // An empty error text would show an empty box: say the fixed text instead.
+      s._showError(refusalText(reply, ['error'], GENERATE_TEXTS.failed));
       return;
     }
     const url = textMember(reply, 'image_url', 'url') ?? '';

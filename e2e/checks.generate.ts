@@ -1,0 +1,119 @@
+import { readFileSync } from 'node:fs';
+
+import type { Page } from 'playwright-core';
+
+import { signIn, type Account } from './checks.signin';
+import { expect } from './lib/expect';
+import type { Check } from './lib/harness';
+
+/** Chooses `label` in the picker `testId`, tapping where the menu draws it, as a finger does. */
+async function pick(page: Page, testId: string, label: string) {
+  await page.getByTestId(testId).tap();
+  const item = page.getByRole('menuitem', { name: label });
+  await item.waitFor();
+  await page.waitForTimeout(250);
+  const box = await item.boundingBox();
+  expect(box !== null, `menu item ${label} has no box`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await item.waitFor({ state: 'detached' });
+  await page.getByTestId(testId).getByText(label).waitFor();
+}
+
+async function typePrompt(page: Page, text: string) {
+  await page.getByTestId('prompt').tap();
+  await page.keyboard.type(text);
+}
+
+async function noSidewaysScroll(page: Page, width = 412) {
+  const scrolled = await page.evaluate(() => document.documentElement.scrollWidth);
+  expect(scrolled <= width, `page is ${scrolled} px wide in a ${width} px window`);
+}
+
+export function generateChecks(account: Account): Check[] {
+  return [
+    {
+      name: 'a user writes a prompt, picks options, generates and sees the image and the charge',
+      async run({ page, appUrl, shot }) {
+        await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+        await signIn(page, appUrl, account);
+        await page.getByText('100 cr').waitFor({ timeout: 10_000 });
+        await typePrompt(page, 'a lighthouse at dusk, oil painting');
+        await pick(page, 'style', 'Artistic');
+        await pick(page, 'size', 'Portrait');
+        await pick(page, 'model', 'Dev (Quality)');
+        await shot('10-generate-ready');
+        await noSidewaysScroll(page);
+
+        await page.getByRole('button', { name: 'GENERATE →' }).tap();
+        await page.getByText('GENERATING...').waitFor();
+        await page.getByTestId('progress').waitFor();
+        await shot('11-generating');
+
+        await page.getByText('RESULT').waitFor({ timeout: 30_000 });
+        const image = page.getByTestId('result-image');
+        await image.waitFor();
+        await page.waitForFunction(
+          () => {
+            const img = document.querySelector(
+              '[data-testid="result-image"] img, img[data-testid="result-image"]',
+            );
+            return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
+          },
+          undefined,
+          { timeout: 15_000 },
+        );
+        // The dev model costs 10 credits at the reference backend.
+        await page.getByText('90 cr').waitFor();
+        await shot('12-result');
+        await noSidewaysScroll(page);
+
+        // The run rebuilt the tab, so the copy button is there now.
+        await page.getByRole('button', { name: 'Copy prompt' }).tap();
+        await page.getByText('Prompt copied!').waitFor();
+        const copied = await page.evaluate(() => navigator.clipboard.readText());
+        expect(copied === 'a lighthouse at dusk, oil painting', `clipboard holds "${copied}"`);
+
+        const [download] = await Promise.all([
+          page.waitForEvent('download', { timeout: 15_000 }),
+          page.getByTestId('result-save').tap(),
+        ]);
+        const name = download.suggestedFilename();
+        expect(/^quenvar_lumora_\d+\.png$/.test(name), `download named ${name}`);
+        await page.getByText(/^Saved: /).waitFor();
+        const src = await page.evaluate(() => {
+          const img = document.querySelector(
+            '[data-testid="result-image"] img, img[data-testid="result-image"]',
+          );
+          return img instanceof HTMLImageElement ? img.src : '';
+        });
+        const saved = readFileSync(await download.path());
+        const served = await page.request.get(src).then((r) => r.body());
+        expect(
+          saved.equals(served),
+          `saved ${saved.length} bytes, the address serves ${served.length}`,
+        );
+        await shot('13-saved');
+      },
+    },
+    {
+      name: 'a generation the backend never answers fails after 90 s with the network text',
+      async run({ page, appUrl, shot }) {
+        await page.route('**/api/lumora/generate.php', () => {
+          // Held open: the app must give up on its own.
+        });
+        await signIn(page, appUrl, account);
+        await page.getByText(/^\d+ cr$/).waitFor({ timeout: 10_000 });
+        await page.clock.install();
+        await typePrompt(page, 'a slow one');
+        await page.getByRole('button', { name: 'GENERATE →' }).tap();
+        await page.getByText('GENERATING...').waitFor();
+        await page.clock.runFor(89_000);
+        expect(await page.getByText('GENERATING...').isVisible(), 'still waiting at 89 s');
+        await page.clock.runFor(2_000);
+        await page.getByText('Network error. Credits not deducted. Try again.').waitFor();
+        await page.getByRole('button', { name: 'GENERATE →' }).waitFor();
+        await shot('14-generate-timed-out');
+      },
+    },
+  ];
+}

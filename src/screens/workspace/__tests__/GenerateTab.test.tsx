@@ -1,0 +1,95 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { useScreenState } from '../../../state/screenState';
+import { paperTheme } from '../../../theme/paperTheme';
+import { reply } from '../../../testing/fakeBackend';
+import { fakeWorld } from '../../../testing/fakeServices';
+import { recordingNav } from '../../../testing/recordingNav';
+import { GenerateTab } from '../GenerateTab';
+import { _LumoraScreenState } from '../lumoraState';
+
+function Harness({ state }: { state: _LumoraScreenState }) {
+  const s = useScreenState(() => state);
+  return (
+    <PaperProvider theme={paperTheme}>
+      <GenerateTab s={s} />
+    </PaperProvider>
+  );
+}
+
+async function show(history: string[] = []) {
+  const world = fakeWorld({
+    secure: { token: 'tok' },
+    prefs: { prompt_history: JSON.stringify(JSON.stringify(history)) },
+  });
+  world.backend.answer('profile', reply(200, { success: true, user: { lumora_credits: 50 } }));
+  const state = new _LumoraScreenState(world.services, recordingNav().nav);
+  render(<Harness state={state} />);
+  await act(async () => {});
+  return { ...world, state };
+}
+
+describe('Generate tab', () => {
+  it('decides the copy button at a rebuild, not while typing', async () => {
+    const t = await show();
+    expect(screen.queryByTestId('copy')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('prompt'), 'a cat');
+    expect(screen.queryByTestId('copy')).toBeNull();
+    await act(async () => t.state._setStyle('anime'));
+    expect(screen.getByTestId('copy')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('prompt'), '');
+    expect(screen.getByTestId('copy')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('copy'));
+    expect(t.clipboard.text).toBe('');
+  });
+
+  it('shows the defaults, the hint, the cost and ten recent prompts; a tap replaces the prompt', async () => {
+    const history = Array.from({ length: 10 }, (_, i) => `prompt ${i}`);
+    const t = await show(history);
+    for (const text of ['Auto', 'Square', 'Schnell (Fast)', '5 credits / image', 'GENERATE →']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByTestId('prompt').props.placeholder).toBe(
+      'Describe your image... e.g. "futuristic city at night, neon lights, photorealistic"',
+    );
+    expect(screen.getByTestId('prompt').props.maxLength).toBe(800);
+    expect(screen.getAllByTestId('recent-prompt')).toHaveLength(10);
+    fireEvent.changeText(screen.getByTestId('prompt'), 'typed');
+    await act(async () => fireEvent.press(screen.getByText('prompt 3')));
+    expect(t.state._promptCtrl.text).toBe('prompt 3');
+    expect(screen.getByTestId('prompt').props.value).toBe('prompt 3');
+    expect(screen.getByTestId('copy')).toBeTruthy();
+  });
+
+  it('draws the busy button and the bar during a run, then the result with its actions', async () => {
+    const t = await show();
+    let answer!: (r: ReturnType<typeof reply>) => void;
+    t.backend.handlers.generate = () => new Promise((r) => (answer = r));
+    fireEvent.changeText(screen.getByTestId('prompt'), 'a cat');
+    await act(async () => fireEvent.press(screen.getByTestId('generate')));
+    expect(screen.getByText('GENERATING...')).toBeTruthy();
+    expect(screen.getByTestId('generate')).toBeDisabled();
+    expect(screen.getByTestId('progress')).toBeTruthy();
+    await act(async () => answer(reply(200, { success: true, image_url: 'https://img/1.png' })));
+    expect(screen.queryByTestId('progress')).toBeNull();
+    expect(screen.getByText('RESULT')).toBeTruthy();
+    // The history moved without a rebuild of its own: it shows at the next one.
+    expect(screen.queryByText('RECENT PROMPTS')).toBeNull();
+    await act(async () => t.state._setSize('1792x1024'));
+    expect(screen.getByText('RECENT PROMPTS')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('result-share')));
+    expect(t.share.shared).toEqual([
+      'Check out this AI-generated image from Quenvar AI Lumora!\nhttps://img/1.png',
+    ]);
+    expect(screen.getByText('SAVE')).toBeTruthy();
+    expect(screen.getByText('REGEN')).toBeTruthy();
+  });
+
+  it('shows the error box with the run’s text', async () => {
+    await show();
+    fireEvent.changeText(screen.getByTestId('prompt'), '   ');
+    await act(async () => fireEvent.press(screen.getByTestId('generate')));
+    expect(screen.getByText('Please enter a prompt.')).toBeTruthy();
+  });
+});

@@ -1,0 +1,256 @@
+import type { RawReply } from '../../../services/backend';
+import { reply } from '../../../testing/fakeBackend';
+import { fakeWorld } from '../../../testing/fakeServices';
+import { flush, recordingNav } from '../../../testing/recordingNav';
+import { _LumoraScreenState } from '../lumoraState';
+
+const NETWORK = 'Network error. Credits not deducted. Try again.';
+
+async function open(opts: { credits?: number; prefs?: Record<string, string> } = {}) {
+  const world = fakeWorld({ secure: { token: 'tok' }, prefs: opts.prefs });
+  world.backend.answer(
+    'profile',
+    reply(200, { success: true, user: { name: 'Ada', lumora_credits: opts.credits ?? 50 } }),
+  );
+  const { nav, moves } = recordingNav();
+  const state = new _LumoraScreenState(world.services, nav);
+  let rebuilds = 0;
+  state.attach(() => rebuilds++);
+  await flush();
+  const upgrade = jest.spyOn(state, '_showUpgradeDialog');
+  world.kv.log.length = 0;
+  world.backend.calls.length = 0;
+  return { ...world, state, moves, upgrade, rebuilds: () => rebuilds };
+}
+
+/** Runs one generation against `answer` and lets everything after the reply settle. */
+async function run(
+  t: Awaited<ReturnType<typeof open>>,
+  answer: RawReply | Error,
+  prompt = 'a cat',
+) {
+  t.state._promptCtrl.setText(prompt);
+  t.backend.answer('generate', answer);
+  await t.state._generate();
+  await flush();
+}
+
+beforeEach(() => jest.useFakeTimers({ now: new Date(2026, 11, 20, 9, 5, 7, 42) }));
+afterEach(() => jest.useRealTimers());
+
+describe('a successful run', () => {
+  it('sends the trimmed prompt and choices, shows the image and balance, and stores in order', async () => {
+    const t = await open();
+    t.state._setStyle('anime');
+    t.state._setModel('flux-dev');
+    await run(
+      t,
+      reply(200, { success: true, image_url: 'https://img/1.png', credits_remaining: 37.9 }),
+      '  a cat \n',
+    );
+    expect(t.backend.calls).toEqual([
+      {
+        name: 'generate',
+        args: ['tok', { prompt: 'a cat', model: 'flux-dev', size: '1024x1024', style: 'anime' }],
+      },
+    ]);
+    expect(t.state).toMatchObject({
+      _resultUrl: 'https://img/1.png',
+      _credits: 37,
+      _generating: false,
+      _progress: 1,
+      _error: '',
+      _history: ['a cat'],
+    });
+    expect(t.state._gallery).toEqual([
+      {
+        url: 'https://img/1.png',
+        prompt: 'a cat',
+        model: 'flux-dev',
+        ts: '2026-12-20T09:05:07.042',
+      },
+    ]);
+    expect(t.kv.log.map((l) => l.split('=')[0])).toEqual([
+      'set lumora_gallery',
+      'set prompt_history',
+      'set user_credits',
+    ]);
+    expect(t.kv.items.get('user_credits')).toBe('37');
+  });
+
+  type Row = { body: object; url: string; credits: number };
+  it.each<[string, Row]>([
+    [
+      'no credits_remaining: the old balance less 5',
+      { body: { image_url: 'u' }, url: 'u', credits: 45 },
+    ],
+    [
+      '"url" when "image_url" is absent',
+      { body: { image_url: null, url: 'v' }, url: 'v', credits: 45 },
+    ],
+    ['no address at all', { body: { credits_remaining: 3 }, url: '', credits: 3 }],
+    ['a negative fraction', { body: { url: 'w', credits_remaining: -0.5 }, url: 'w', credits: 0 }],
+  ])('%s', async (_, row) => {
+    const t = await open();
+    await run(t, reply(200, { success: true, ...row.body }));
+    expect([t.state._resultUrl, t.state._credits]).toEqual([row.url, row.credits]);
+    // The gallery gains an entry even without an address.
+    expect(t.state._gallery[0]?.url).toBe(row.url);
+  });
+
+  it('sends the style "auto" as the empty text', async () => {
+    const t = await open();
+    await run(t, reply(200, { success: true }));
+    expect(t.backend.calls[0]?.args[1]).toMatchObject({ style: '' });
+  });
+
+  it('moves a known prompt to the front, drops the eleventh and the twenty-first image', async () => {
+    const history = Array.from({ length: 10 }, (_, i) => `p${i}`);
+    const gallery = Array.from({ length: 20 }, (_, i) => ({
+      url: `g${i}`,
+      prompt: '',
+      model: '',
+      ts: '',
+    }));
+    const t = await open({
+      prefs: {
+        prompt_history: JSON.stringify(JSON.stringify(history)),
+        lumora_gallery: JSON.stringify(JSON.stringify(gallery)),
+      },
+    });
+    await run(t, reply(200, { success: true, url: 'new' }), 'p4');
+    expect(t.state._history).toEqual(['p4', 'p0', 'p1', 'p2', 'p3', 'p5', 'p6', 'p7', 'p8', 'p9']);
+    await run(t, reply(200, { success: true, url: 'newer' }), 'fresh');
+    expect(t.state._history).toHaveLength(10);
+    expect(t.state._history[0]).toBe('fresh');
+    expect(t.state._history).not.toContain('p9');
+    expect(t.state._gallery).toHaveLength(20);
+    expect(t.state._gallery.slice(0, 3).map((e) => e.url)).toEqual(['newer', 'new', 'g0']);
+  });
+});
+
+describe('a run that does not get an image', () => {
+  type Row = { answer: RawReply | Error; error: string; reload?: boolean };
+  it.each<[string, Row]>([
+    [
+      'a refusal with its text',
+      { answer: reply(200, { success: false, error: 'Bad prompt' }), error: 'Bad prompt' },
+    ],
+    [
+      'a refusal without text',
+      { answer: reply(500, { success: 'true' }), error: 'Generation failed' },
+    ],
+    [
+      'an empty error text',
+      { answer: reply(200, { success: false, error: ' ' }), error: 'Generation failed' },
+    ],
+    ['a non-text error', { answer: reply(200, { success: false, error: 7 }), error: '7' }],
+    [
+      'an HTML page',
+      { answer: reply(502, '<h1>Bad gateway</h1>', 'text/html'), error: NETWORK, reload: true },
+    ],
+    [
+      'credits_remaining as text',
+      {
+        answer: reply(200, { success: true, credits_remaining: '9' }),
+        error: NETWORK,
+        reload: true,
+      },
+    ],
+    ['no connection', { answer: new Error('offline'), error: NETWORK, reload: true }],
+  ])('%s', async (_, row) => {
+    const t = await open();
+    await run(t, row.answer);
+    expect([t.state._error, t.state._generating, t.state._resultUrl]).toEqual([
+      row.error,
+      false,
+      '',
+    ]);
+    expect([t.state._credits, t.state._gallery, t.state._history]).toEqual([50, [], []]);
+    // Only the refreshed profile may write (the balance the backend holds).
+    expect(t.kv.log.filter((l) => !l.startsWith('set user_credits='))).toEqual([]);
+    // After a failure from sending on, the chip is refreshed from the backend.
+    expect(t.backend.calls.some((c) => c.name === 'profile')).toBe(row.reload === true);
+  });
+
+  it('signs out on 401 and opens the top-up dialog on 402, changing nothing else', async () => {
+    const t = await open();
+    await run(t, reply(402, { success: false, error: 'Insufficient credits' }));
+    expect(t.upgrade).toHaveBeenCalledTimes(1);
+    expect([t.state._error, t.state._credits, t.moves]).toEqual(['', 50, []]);
+    await run(t, reply(401, { success: false }));
+    expect(t.moves).toEqual(['reset Login']);
+  });
+
+  it.each([
+    ['exactly 5 credits start a run', 5, 1, 0],
+    ['4 credits open the top-up dialog instead', 4, 0, 1],
+  ])('%s', async (_, credits, calls, dialogs) => {
+    const t = await open({ credits });
+    await run(t, reply(200, { success: true }));
+    expect(t.backend.calls.filter((c) => c.name === 'generate')).toHaveLength(calls);
+    expect(t.upgrade).toHaveBeenCalledTimes(dialogs);
+  });
+
+  it('refuses an empty prompt and keeps the result on screen', async () => {
+    const t = await open();
+    await run(t, reply(200, { success: true, url: 'u1' }));
+    await run(t, reply(200, { success: true, url: 'u2' }), '   ');
+    expect([t.state._error, t.state._resultUrl]).toEqual(['Please enter a prompt.', 'u1']);
+    expect(t.backend.calls.filter((c) => c.name === 'generate')).toHaveLength(1);
+  });
+
+  it('signs out when no token is stored, sending nothing', async () => {
+    const t = await open();
+    t.secure.items.delete('token');
+    await run(t, reply(200, { success: true }));
+    expect(t.backend.calls).toEqual([]);
+    expect(t.moves).toEqual(['reset Login']);
+  });
+
+  it('keeps the image and balance, without the network text, when a store write fails', async () => {
+    const t = await open();
+    t.kv.fail = new Error('disk full');
+    await run(t, reply(200, { success: true, url: 'u', credits_remaining: 20 }));
+    expect([t.state._resultUrl, t.state._credits, t.state._error]).toEqual(['u', 20, '']);
+    expect(t.state._gallery).toHaveLength(1);
+  });
+});
+
+describe('progress and closing', () => {
+  it('steps by 0.04 every 300 ms up to 0.92, and stops with the run', async () => {
+    const t = await open();
+    let answer!: (r: RawReply) => void;
+    t.backend.handlers.generate = () => new Promise<RawReply>((r) => (answer = r));
+    t.state._promptCtrl.setText('a cat');
+    const running = t.state._generate();
+    await flush();
+    expect([t.state._generating, t.state._progress]).toEqual([true, 0]);
+    await jest.advanceTimersByTimeAsync(299);
+    expect(t.state._progress).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.state._progress).toBeCloseTo(0.04);
+    await jest.advanceTimersByTimeAsync(300 * 30);
+    expect(t.state._progress).toBe(0.92);
+    answer(reply(200, { success: true, url: 'u' }));
+    await running;
+    const settled = t.rebuilds();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(t.rebuilds()).toBe(settled);
+  });
+
+  it('applies and stores nothing when the workspace closed while waiting', async () => {
+    const t = await open();
+    let answer!: (r: RawReply) => void;
+    t.backend.handlers.generate = () => new Promise<RawReply>((r) => (answer = r));
+    t.state._promptCtrl.setText('a cat');
+    const running = t.state._generate();
+    await flush();
+    t.state.detach();
+    answer(reply(200, { success: true, url: 'u', credits_remaining: 1 }));
+    await running;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect([t.state._resultUrl, t.state._credits, t.state._gallery]).toEqual(['', 50, []]);
+    expect(t.kv.log).toEqual([]);
+  });
+});

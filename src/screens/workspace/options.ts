@@ -1,0 +1,22 @@
+import type { Option } from '../../ui/Dropdown';
+
+/** The Generate tab's three pickers: value sent, label shown; the first row is the default. */
+export const STYLE_OPTIONS: readonly Option[] = [
+  { value: 'auto', label: 'Auto' },
+  { value: 'photorealistic', label: 'Realistic' },
+  { value: 'anime', label: 'Anime' },
+  { value: 'digital-art', label: 'Artistic' },
+  { value: 'minimal', label: 'Minimal' },
+];
+
+export const SIZE_OPTIONS: readonly Option[] = [
+  { value: '1024x1024', label: 'Square' },
+  { value: '1024x1792', label: 'Portrait' },
+  { value: '1792x1024', label: 'Landscape' },
+];
+
+export const MODEL_OPTIONS: readonly Option[] = [
+  { value: 'flux-schnell', label: 'Schnell (Fast)' },
+  { value: 'flux-dev', label: 'Dev (Quality)' },
+  { value: 'flux-pro', label: 'Pro (HD)' },
+];
