@@ -5,9 +5,16 @@ import type { ShareSheetFactory } from './types';
 export const createDeviceShareSheet: ShareSheetFactory = () => ({
   shareText: async (text) => {
     if (typeof navigator.share === 'function') {
-      await navigator.share({ text });
+      try {
+        await navigator.share({ text });
+      } catch (error) {
+        // The user closed the sheet: that is the sheet returning, not a failure.
+        if (error instanceof Error && error.name === 'AbortError') return;
+        throw error;
+      }
       return;
     }
+    if (!navigator.clipboard) throw new Error('This browser can neither share nor copy');
     await navigator.clipboard.writeText(text);
   },
 });
