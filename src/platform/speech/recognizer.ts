@@ -26,7 +26,7 @@ export interface SpeechHost {
 }
 
 /** How long a stop waits for the device's final result before it makes one. */
-export const FINAL_AFTER_STOP_MS = 2000;
+const FINAL_AFTER_STOP_MS = 2000;
 
 interface Period {
   onResult: (result: SpeechResult) => void;
