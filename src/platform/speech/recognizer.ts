@@ -6,7 +6,7 @@ import type {
 
 import type { ListenSettings, SpeechError, SpeechRecognizer, SpeechResult } from './types';
 
-/** The part of expo-speech-recognition's module that the app uses. */
+/** What the app uses of expo-speech-recognition's module. */
 export interface SpeechModule {
   isRecognitionAvailable(): boolean;
   requestPermissionsAsync(): Promise<{ granted: boolean }>;
