@@ -48,6 +48,14 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-status-bar',
     'expo-font',
+    // Adds RECORD_AUDIO and lets the app find the device's recognition service.
+    [
+      'expo-speech-recognition',
+      {
+        microphonePermission: 'AI Lumora uses the microphone so you can dictate your prompt.',
+        speechRecognitionPermission: 'AI Lumora turns your speech into the prompt text.',
+      },
+    ],
     [
       'expo-splash-screen',
       {

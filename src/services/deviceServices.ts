@@ -3,6 +3,7 @@ import { createDeviceFileStore } from '../platform/files';
 import { createDeviceKeyValue } from '../platform/keyValue';
 import { createDeviceSecureStore } from '../platform/secureStore';
 import { createDeviceShareSheet } from '../platform/share';
+import { createDeviceSpeechRecognizer } from '../platform/speech';
 import { realDelay, type AppServices } from './appServices';
 import { BackendClient } from './backend';
 import { httpGet } from './httpGet';
@@ -24,5 +25,6 @@ export function createDeviceServices(): AppServices {
     files: createDeviceFileStore(),
     share: createDeviceShareSheet(),
     clipboard: createDeviceClipboard(),
+    speech: createDeviceSpeechRecognizer(),
   };
 }

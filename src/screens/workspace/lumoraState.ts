@@ -19,7 +19,7 @@ import { reusePrompt, showImageDetail, type ImageDetail } from './gallery';
 import { generate, showError } from './generation';
 import { copyPrompt, downloadImage, shareImage } from './imageActions';
 import { showUpgradeDialog } from './purchase';
-import { startListening, stopListening } from './voice';
+import { startListening, stopListening, stopListeningAtClose } from './voice';
 
 export const LOGOUT = 'logout';
 
@@ -180,6 +180,7 @@ export class _LumoraScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    stopListeningAtClose(this);
     this._promptCtrl.dispose();
     this._tabCtrl.dispose();
     this._detail.dispose();

@@ -1,6 +1,37 @@
 // Voice prompt input: the microphone button's two actions.
+import type { ListenSettings } from '../../platform/speech/types';
 import type { _LumoraScreenState } from './lumoraState';
 
-export async function startListening(_s: _LumoraScreenState): Promise<void> {}
+const LISTEN: ListenSettings = {
+  partialResults: true,
+  locale: null,
+  onDevice: false,
+  autoPunctuation: false,
+};
 
-export async function stopListening(_s: _LumoraScreenState): Promise<void> {}
+export async function startListening(s: _LumoraScreenState): Promise<void> {
+  const speech = s._speech;
+  // No recognizer on this device is the same as one that cannot be used.
+  if (!speech) return;
+  const usable = await speech.initialize(() => s.setState(() => (s._listening = false)));
+  if (!usable) return;
+  if (!s.setState(() => (s._listening = true))) return;
+  try {
+    // Dictated text goes in whole: the box's 800-character limit is for typing.
+    await speech.listen((result) => s.setState(() => s._promptCtrl.setText(result.words)), LISTEN);
+  } catch {
+    // Nothing is listening, so the button must not say so.
+    s.setState(() => (s._listening = false));
+  }
+}
+
+export async function stopListening(s: _LumoraScreenState): Promise<void> {
+  await s._speech?.stop();
+  s.setState(() => (s._listening = false));
+}
+
+/** At closing: a closed workspace leaves nothing listening. */
+export function stopListeningAtClose(s: _LumoraScreenState): void {
+  // Nobody is left to tell if the stop fails.
+  if (s._listening) s._speech?.stop().catch(() => undefined);
+}
