@@ -108,7 +108,8 @@ export function setUpPinned() {
   const done = path.join(home, 'ready');
   if (existsSync(done)) return pkgDir;
 
-  if (!['linux', 'darwin'].includes(process.platform)) {
+  // The registry carries these builds for Linux only.
+  if (process.platform !== 'linux') {
     fail(
       `Node ${process.versions.node} is too old for this project, and it cannot set up Node ${PINNED} on ${target} by itself.`,
     );
