@@ -5,7 +5,16 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { tooOld } from './with-node.mjs';
+
 const root = join(import.meta.dirname, '..');
+
+// Packages are built for the project's Node, even when this was started under an older one.
+if (tooOld(process.versions.node)) {
+  const script = join(import.meta.dirname, 'ensure-install.mjs');
+  const args = [join(import.meta.dirname, 'with-node.mjs'), 'node', script];
+  process.exit(spawnSync(process.execPath, args, { stdio: 'inherit' }).status ?? 1);
+}
 // Names the ABI that compiled addons must match; written after each install here.
 const abi = `${process.versions.modules} ${process.platform}-${process.arch}\n`;
 
