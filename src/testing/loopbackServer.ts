@@ -104,9 +104,23 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
 
 /**
  * Node's own fetch. Jest's sandboxes hide it (jsdom has none; React Native's preset
- * mocks it), but it still lives in the outer realm, and it accepts the sandbox's
- * AbortSignal.
+ * mocks it), but it still lives in the outer realm. Since Node 24 it takes only an
+ * AbortSignal of that realm, so a signal of the sandbox's own (jsdom's) is relayed onto one.
  */
 export function nodeFetch(): typeof fetch {
-  return vm.runInThisContext('fetch') as typeof fetch;
+  const outer = vm.runInThisContext('({ fetch, AbortController, AbortSignal })') as {
+    fetch: typeof fetch;
+    AbortController: typeof AbortController;
+    AbortSignal: typeof AbortSignal;
+  };
+  // A plain boolean, so the type checker keeps the other realm's signal in view.
+  const native = (signal: AbortSignal): boolean => signal instanceof outer.AbortSignal;
+  return (input, init) => {
+    const signal = init?.signal;
+    if (!signal || native(signal)) return outer.fetch(input, init);
+    const relay = new outer.AbortController();
+    if (signal.aborted) relay.abort(signal.reason);
+    else signal.addEventListener('abort', () => relay.abort(signal.reason), { once: true });
+    return outer.fetch(input, { ...init, signal: relay.signal });
+  };
 }
