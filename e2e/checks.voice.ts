@@ -107,7 +107,7 @@ async function micSays(page: Page, label: 'Start voice input' | 'Stop voice inpu
 async function openWorkspace(page: Page, appUrl: string, account: Account) {
   await page.addInitScript({ content: speechStub });
   await signIn(page, appUrl, account);
-  await page.getByText('100 cr').waitFor({ timeout: 10_000 });
+  await page.getByText(/^\d+ cr$/).waitFor({ timeout: 10_000 });
 }
 
 export function voiceChecks(account: Account): Check[] {

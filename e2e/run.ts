@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { generateChecks } from './checks.generate';
 import { signInChecks } from './checks.signin';
+import { voiceChecks } from './checks.voice';
 import { splashChecks } from './checks.splash';
 import { buildBackend, freePort, startBackend } from './lib/backend';
 import { exportWeb } from './lib/build';
@@ -44,6 +45,7 @@ async function main(): Promise<number> {
       ...splashChecks,
       ...signInChecks(account),
       ...generateChecks(account),
+      ...voiceChecks(account),
     ]);
     return ok ? 0 : 1;
   } finally {

@@ -178,7 +178,8 @@ function PromptBox({ controller }: { controller: TextController }) {
       onChangeText={(next) => controller.setText(next)}
       multiline
       numberOfLines={4}
-      maxLength={PROMPT_LIMIT}
+      // Typing and pasting stop at the limit; dictated text arrives whole and stays so.
+      maxLength={text.length > PROMPT_LIMIT ? undefined : PROMPT_LIMIT}
       autoCorrect
       spellCheck
       autoCapitalize="none"
