@@ -1,3 +1,5 @@
+import { createDeviceCheckout } from '../platform/checkout';
+import { createSimulatedCheckout } from '../platform/checkout/simulated';
 import { createDeviceClipboard } from '../platform/clipboard';
 import { createDeviceFileStore } from '../platform/files';
 import { createDeviceKeyValue } from '../platform/keyValue';
@@ -13,16 +15,23 @@ import { TokenStore } from './tokenStore';
 /** The services of a real run: one preference store and one token store per process. */
 export function createDeviceServices(): AppServices {
   const prefs = new PreferenceStore(createDeviceKeyValue());
+  const tokens = new TokenStore(createDeviceSecureStore(), prefs);
   return {
     settings,
     backend: new BackendClient({ baseAddress: settings.backendBaseAddress }),
     prefs,
-    tokens: new TokenStore(createDeviceSecureStore(), prefs),
+    tokens,
     delay: realDelay,
     now: () => Date.now(),
     httpGet,
     files: createDeviceFileStore(),
     share: createDeviceShareSheet(),
     clipboard: createDeviceClipboard(),
+    createCheckout: settings.simulatedCheckout
+      ? createSimulatedCheckout({
+          baseAddress: settings.backendBaseAddress,
+          token: () => tokens.read(),
+        })
+      : createDeviceCheckout,
   };
 }
