@@ -38,7 +38,10 @@ function loader(host: WebCheckoutHost): () => Promise<RazorpayConstructor> {
         if (ctor) resolve(ctor);
         else reject(new Error('The checkout script installed nothing'));
       };
-      script.onerror = () => reject(new Error('The checkout script did not load'));
+      script.onerror = () => {
+        script.remove();
+        reject(new Error('The checkout script did not load'));
+      };
       doc.head.appendChild(script);
     }).catch((e: unknown) => {
       // Let the next opening try again (the network may be back).
