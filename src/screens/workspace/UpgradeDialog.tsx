@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
@@ -24,6 +24,10 @@ import { SimulatedCheckoutSheet } from './SimulatedCheckout';
  */
 export function UpgradeDialog({ s }: { s: _LumoraScreenState }) {
   const view = useSyncExternalStore(s._upgrade.listen, () => s._upgrade.value);
+  // While it fades out after closing, the dialog keeps showing its last build.
+  const [last, setLast] = useState(view);
+  if (view !== null && view !== last) setLast(view);
+  const shown = view ?? last;
   return (
     <>
       <Portal>
@@ -35,12 +39,12 @@ export function UpgradeDialog({ s }: { s: _LumoraScreenState }) {
         >
           <Dialog.Title style={styles.title}>{PURCHASE_TEXTS.title}</Dialog.Title>
           <Dialog.Content>
-            <Text style={styles.balance}>{balanceText(view?.credits ?? 0)}</Text>
+            <Text style={styles.balance}>{balanceText(shown?.credits ?? 0)}</Text>
             {PLAN_OFFERS.map((offer) => (
               <PlanRow
                 key={offer.plan}
                 offer={offer}
-                selected={offer.plan === view?.plan}
+                selected={offer.plan === shown?.plan}
                 onPress={() => selectPlan(s, offer.plan)}
               />
             ))}
@@ -53,7 +57,7 @@ export function UpgradeDialog({ s }: { s: _LumoraScreenState }) {
               mode="contained"
               buttonColor={colors.accent}
               textColor={colors.background}
-              disabled={view?.paying ?? false}
+              disabled={shown?.paying ?? false}
               onPress={() => payFromDialog(s)}
               labelStyle={styles.payLabel}
               testID="pay"

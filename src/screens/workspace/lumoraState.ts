@@ -1,6 +1,7 @@
 import type { CheckoutClient, CheckoutPayload } from '../../platform/checkout/types';
 import type { SpeechRecognizer } from '../../platform/speech/types';
 import type { AppServices } from '../../services/appServices';
+import type { JsonObject } from '../../services/json';
 import {
   loadGallery,
   loadHistory,
@@ -18,7 +19,6 @@ import { loadUser, logout } from './account';
 import { reusePrompt, showImageDetail, type ImageDetail } from './gallery';
 import { generate, showError } from './generation';
 import { copyPrompt, downloadImage, shareImage } from './imageActions';
-import type { JsonObject } from '../../services/json';
 import {
   decodeJwt,
   onExternalWallet,
