@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { generateChecks } from './checks.generate';
+import { purchaseChecks } from './checks.purchase';
 import { signInChecks } from './checks.signin';
 import { voiceChecks } from './checks.voice';
 import { splashChecks } from './checks.splash';
@@ -34,6 +35,8 @@ async function main(): Promise<number> {
   exportWeb(dist, {
     EXPO_PUBLIC_BACKEND_BASE_ADDRESS: origin,
     EXPO_PUBLIC_REGISTRATION_PAGE_ADDRESS: `127.0.0.1:${port}/register.html`,
+    // The purchase journey pays through the backend's simulated payer.
+    EXPO_PUBLIC_SIMULATED_CHECKOUT: '1',
   });
   buildBackend();
   const backend = await startBackend(port, dist);
@@ -46,6 +49,7 @@ async function main(): Promise<number> {
       ...signInChecks(account),
       ...generateChecks(account),
       ...voiceChecks(account),
+      ...purchaseChecks(account),
     ]);
     return ok ? 0 : 1;
   } finally {

@@ -1,3 +1,5 @@
+import { createDeviceCheckout } from '../platform/checkout';
+import { createSimulatedCheckout } from '../platform/checkout/simulated';
 import { createDeviceClipboard } from '../platform/clipboard';
 import { createDeviceFileStore } from '../platform/files';
 import { createDeviceKeyValue } from '../platform/keyValue';
@@ -14,11 +16,12 @@ import { TokenStore } from './tokenStore';
 /** The services of a real run: one preference store and one token store per process. */
 export function createDeviceServices(): AppServices {
   const prefs = new PreferenceStore(createDeviceKeyValue());
+  const tokens = new TokenStore(createDeviceSecureStore(), prefs);
   return {
     settings,
     backend: new BackendClient({ baseAddress: settings.backendBaseAddress }),
     prefs,
-    tokens: new TokenStore(createDeviceSecureStore(), prefs),
+    tokens,
     delay: realDelay,
     now: () => Date.now(),
     httpGet,
@@ -26,5 +29,11 @@ export function createDeviceServices(): AppServices {
     share: createDeviceShareSheet(),
     clipboard: createDeviceClipboard(),
     speech: createDeviceSpeechRecognizer(),
+    createCheckout: settings.simulatedCheckout
+      ? createSimulatedCheckout({
+          baseAddress: settings.backendBaseAddress,
+          token: () => tokens.read(),
+        })
+      : createDeviceCheckout,
   };
 }

@@ -6,6 +6,11 @@ export interface Settings {
   registrationPageAddress: string;
   /** Public checkout key id, used when an order carries none. */
   merchantKeyIdentifier: string;
+  /**
+   * Present (true) only in development builds against the reference backend's simulated
+   * payments: the app's own test sheet stands in for Razorpay's checkout.
+   */
+  simulatedCheckout?: true;
 }
 
 export const settingDefaults = {
@@ -14,7 +19,12 @@ export const settingDefaults = {
   EXPO_PUBLIC_MERCHANT_KEY_IDENTIFIER: 'rzp_test_lumora_simulated',
 } as const;
 
-export type SettingsEnv = Partial<Record<keyof typeof settingDefaults, string | undefined>>;
+/** "1" turns the simulated checkout on; absent or empty, it is never used. */
+export const SIMULATED_CHECKOUT_SETTING = 'EXPO_PUBLIC_SIMULATED_CHECKOUT';
+
+export type SettingsEnv = Partial<
+  Record<keyof typeof settingDefaults | typeof SIMULATED_CHECKOUT_SETTING, string | undefined>
+>;
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
 
@@ -54,9 +64,25 @@ export function readSettings(env: SettingsEnv): Settings {
   if (problem) {
     throw new Error(`EXPO_PUBLIC_BACKEND_BASE_ADDRESS: ${problem}.`);
   }
-  return {
+  const settings: Settings = {
     backendBaseAddress,
     registrationPageAddress: pick(env, 'EXPO_PUBLIC_REGISTRATION_PAGE_ADDRESS'),
     merchantKeyIdentifier: pick(env, 'EXPO_PUBLIC_MERCHANT_KEY_IDENTIFIER'),
   };
+  if (simulatedCheckoutOn(env, backendBaseAddress)) settings.simulatedCheckout = true;
+  return settings;
+}
+
+function simulatedCheckoutOn(env: SettingsEnv, backendBaseAddress: string): boolean {
+  const value = env[SIMULATED_CHECKOUT_SETTING]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== '1') throw new Error(`${SIMULATED_CHECKOUT_SETTING}: must be 1 or unset.`);
+  // Only the reference backend's simulated mode can answer it, and it answers loopback
+  // only: a build for any other backend must not carry a checkout that takes no money.
+  if (!isLoopbackHost(new URL(backendBaseAddress).hostname)) {
+    throw new Error(
+      `${SIMULATED_CHECKOUT_SETTING}: only for a loopback backend, not ${backendBaseAddress}.`,
+    );
+  }
+  return true;
 }

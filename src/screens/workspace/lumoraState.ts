@@ -1,6 +1,7 @@
-import type { CheckoutClient } from '../../platform/checkout/types';
+import type { CheckoutClient, CheckoutPayload } from '../../platform/checkout/types';
 import type { SpeechRecognizer } from '../../platform/speech/types';
 import type { AppServices } from '../../services/appServices';
+import type { JsonObject } from '../../services/json';
 import {
   loadGallery,
   loadHistory,
@@ -18,7 +19,15 @@ import { loadUser, logout } from './account';
 import { reusePrompt, showImageDetail, type ImageDetail } from './gallery';
 import { generate, showError } from './generation';
 import { copyPrompt, downloadImage, shareImage } from './imageActions';
-import { showUpgradeDialog } from './purchase';
+import {
+  decodeJwt,
+  onExternalWallet,
+  onPaymentError,
+  onPaymentSuccess,
+  showUpgradeDialog,
+  startPayment,
+  type UpgradeView,
+} from './purchase';
 import { startListening, stopListening, stopListeningAtClose } from './voice';
 
 export const LOGOUT = 'logout';
@@ -53,6 +62,8 @@ export class _LumoraScreenState extends ScreenState {
   readonly _detail = new OverlayController<ImageDetail>();
   /** The workspace's floating snack bar. */
   readonly _snacks = new SnackBarController();
+  /** The top-up dialog, with what its latest build shows. */
+  readonly _upgrade = new OverlayController<UpgradeView>();
 
   constructor(
     readonly services: AppServices,
@@ -71,7 +82,11 @@ export class _LumoraScreenState extends ScreenState {
 
   /** Creates the checkout client and subscribes its outcome handlers, once, at opening. */
   private _openCheckout(): void {
-    this._razorpay = this.services.createCheckout?.() ?? null;
+    const checkout = this.services.createCheckout?.() ?? null;
+    this._razorpay = checkout;
+    checkout?.on('success', (r) => void this._onPaymentSuccess(r));
+    checkout?.on('error', (r) => this._onPaymentError(r));
+    checkout?.on('externalWallet', (r) => this._onExternalWallet(r));
   }
 
   _loadUser(): Promise<void> {
@@ -171,6 +186,26 @@ export class _LumoraScreenState extends ScreenState {
     showUpgradeDialog(this);
   }
 
+  _startPayment(plan: string): Promise<void> {
+    return startPayment(this, plan);
+  }
+
+  _decodeJwt(token: string): JsonObject | null {
+    return decodeJwt(token);
+  }
+
+  _onPaymentSuccess(response: CheckoutPayload): Promise<void> {
+    return onPaymentSuccess(this, response);
+  }
+
+  _onPaymentError(response: CheckoutPayload): void {
+    onPaymentError(this, response);
+  }
+
+  _onExternalWallet(response: CheckoutPayload): void {
+    onExternalWallet(this, response);
+  }
+
   _saveGallery(): Promise<void> {
     return saveGallery(this.services.prefs, this._gallery);
   }
@@ -185,6 +220,7 @@ export class _LumoraScreenState extends ScreenState {
     this._tabCtrl.dispose();
     this._detail.dispose();
     this._snacks.dispose();
+    this._upgrade.dispose();
     this._razorpay?.clear();
     this._razorpay = null;
   }

@@ -1,4 +1,266 @@
 // Buying credits: the top-up dialog and the payment run.
+import type { CheckoutPayload } from '../../platform/checkout/types';
+import type { PaymentProof } from '../../services/backend';
+import { firstPresent, isJsonObject, textOf, type JsonObject } from '../../services/json';
+import {
+  creditsMember,
+  isSuccess,
+  objectMember,
+  replyObject,
+  textMember,
+} from '../../services/replies';
+import { decodeUtf8 } from '../../services/textDecoding';
+import { colors, withOpacity } from '../../theme/colors';
 import type { _LumoraScreenState } from './lumoraState';
 
-export function showUpgradeDialog(_s: _LumoraScreenState): void {}
+/** One row of the top-up dialog. Prices and credits are display texts: the order decides. */
+export interface PlanOffer {
+  plan: string;
+  label: string;
+  price: string;
+  credits: string;
+  note: string;
+}
+
+export const PLAN_OFFERS: readonly PlanOffer[] = Object.freeze([
+  { plan: 'starter', label: 'Starter', price: '₹99', credits: '50', note: 'SDXL + Flux Schnell' },
+  {
+    plan: 'pro',
+    label: 'Pro',
+    price: '₹299',
+    credits: '200',
+    note: 'All models incl. Flux 1.1 Pro',
+  },
+  {
+    plan: 'elite',
+    label: 'Elite',
+    price: '₹499',
+    credits: '600',
+    note: 'All models incl. Recraft V3',
+  },
+]);
+
+export const FIRST_PLAN = 'starter';
+
+export const PURCHASE_TEXTS = {
+  title: 'Get More Credits',
+  later: 'Later',
+  pay: 'PAY →',
+  orderFailed: 'Order creation failed',
+  network: 'Network error. Please try again.',
+  paymentFailed: 'Payment failed: ',
+  tryAgain: 'Try again',
+} as const;
+
+export function balanceText(credits: number): string {
+  return `You have ${credits} credits. Each image costs 5–15 credits.\nChoose a plan to top up:`;
+}
+
+export function offerLine(offer: PlanOffer): string {
+  return `${offer.label} — ${offer.credits} credits`;
+}
+
+export function creditsAddedText(credits: number): string {
+  return `✓ ${credits} credits added! Start generating.`;
+}
+
+/** What one build of the dialog shows; a new value is the dialog's rebuild. */
+export interface UpgradeView {
+  credits: number;
+  plan: string;
+  paying: boolean;
+}
+
+function buildDialog(s: _LumoraScreenState): void {
+  s._upgrade.open({ credits: s._credits, plan: s._plan, paying: s._paying });
+}
+
+export function showUpgradeDialog(s: _LumoraScreenState): void {
+  s._plan = FIRST_PLAN;
+  if (!s.mounted) return;
+  buildDialog(s);
+}
+
+/** A row tap: the dialog alone is built again, reading every field afresh. */
+export function selectPlan(s: _LumoraScreenState, plan: string): void {
+  if (!s._upgrade.isOpen) return;
+  s._plan = plan;
+  buildDialog(s);
+}
+
+/** "Later", a tap beside the dialog or the back action. */
+export function closeUpgradeDialog(s: _LumoraScreenState): void {
+  s._upgrade.close();
+}
+
+/** PAY: the dialog closes first, then the run starts with the selected plan. */
+export function payFromDialog(s: _LumoraScreenState): void {
+  const shown = s._upgrade.value;
+  if (!shown || shown.paying) return;
+  s._upgrade.close();
+  void s._startPayment(s._plan);
+}
+
+// --- The payment run ---------------------------------------------------------------
+
+export const CHECKOUT_NAME = 'Quenvar AI Lumora';
+export const CHECKOUT_COLOR = '#00C8C8';
+
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** RFC 4648 base64url; missing "=" padding is supplied, anything else malformed throws. */
+function decodeBase64Url(text: string): Uint8Array {
+  const stripped = text.replace(/=+$/, '');
+  const padded = stripped.length + ((4 - (stripped.length % 4)) % 4);
+  if (stripped.length % 4 === 1 || text.length > padded) throw new Error('Bad base64url length');
+  const bytes: number[] = [];
+  let bits = 0;
+  let buffer = 0;
+  for (const char of stripped) {
+    const value = BASE64URL.indexOf(char);
+    if (value < 0) throw new Error('Not base64url');
+    buffer = (buffer << 6) | value;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes.push((buffer >> bits) & 0xff);
+    }
+  }
+  return Uint8Array.from(bytes);
+}
+
+/** The session token's claims, unverified; null when it has none that can be read. */
+export function decodeJwt(token: string): JsonObject | null {
+  try {
+    const parts = token.split('.');
+    if (parts.length < 2) return null;
+    const claims: unknown = JSON.parse(decodeUtf8(decodeBase64Url(parts[1]!)));
+    return isJsonObject(claims) ? claims : null;
+  } catch {
+    return null;
+  }
+}
+
+function capitalised(plan: string): string {
+  const [first = '', ...rest] = plan;
+  return first.toUpperCase() + rest.join('');
+}
+
+/** A member passed on unchanged; an absent one as null, which the checkout can carry. */
+function asGiven(obj: JsonObject, name: string): unknown {
+  const value = obj[name];
+  return value === undefined ? null : value;
+}
+
+/** The checkout options, in the order the checkout is given them. */
+export function checkoutOptions(
+  order: JsonObject,
+  plan: string,
+  claims: JsonObject | null,
+  merchantKey: string,
+): Record<string, unknown> {
+  return {
+    key: firstPresent(order, 'key') ?? merchantKey,
+    amount: asGiven(order, 'amount'),
+    currency: firstPresent(order, 'currency') ?? 'INR',
+    name: CHECKOUT_NAME,
+    description: `AI Lumora Credits — ${capitalised(plan)}`,
+    order_id: asGiven(order, 'order_id'),
+    prefill: { email: (claims && firstPresent(claims, 'email')) ?? '' },
+    theme: { color: CHECKOUT_COLOR },
+  };
+}
+
+async function readToken(s: _LumoraScreenState): Promise<string | null> {
+  try {
+    return await s._token();
+  } catch {
+    // A store that cannot be read holds no usable session.
+    return null;
+  }
+}
+
+function endPaying(s: _LumoraScreenState): void {
+  s.setState(() => (s._paying = false));
+}
+
+function showFailure(s: _LumoraScreenState, text: string): void {
+  if (s.mounted) s._snacks.show(text, colors.error);
+}
+
+export async function startPayment(s: _LumoraScreenState, plan: string): Promise<void> {
+  const token = await readToken(s);
+  if (token === null) {
+    void s._logout();
+    return;
+  }
+  if (!s.setState(() => (s._paying = true))) return;
+  try {
+    const reply = replyObject(await s.services.backend.createOrder(token, plan));
+    if (!isSuccess(reply)) {
+      endPaying(s);
+      showFailure(s, textMember(reply, 'error') ?? PURCHASE_TEXTS.orderFailed);
+      return;
+    }
+    const order = objectMember(reply, 'data') ?? reply;
+    const options = checkoutOptions(
+      order,
+      plan,
+      s._decodeJwt(token),
+      s.services.settings.merchantKeyIdentifier,
+    );
+    const checkout = s._razorpay;
+    if (!checkout) throw new Error('No checkout on this device');
+    checkout.open(options);
+  } catch {
+    endPaying(s);
+    showFailure(s, PURCHASE_TEXTS.network);
+  }
+}
+
+/** A proof field: a text as it is, null where the event has none. */
+function proofField(payload: CheckoutPayload, name: string): string | null {
+  const value = payload[name];
+  return value === undefined || value === null ? null : textOf(value);
+}
+
+export async function onPaymentSuccess(
+  s: _LumoraScreenState,
+  response: CheckoutPayload,
+): Promise<void> {
+  endPaying(s);
+  const token = await readToken(s);
+  if (token === null) return;
+  const proof: PaymentProof = {
+    paymentId: proofField(response, 'razorpay_payment_id'),
+    orderId: proofField(response, 'razorpay_order_id'),
+    signature: proofField(response, 'razorpay_signature'),
+  };
+  let added: number;
+  try {
+    const reply = replyObject(await s.services.backend.verifyPayment(token, proof));
+    if (!isSuccess(reply)) return;
+    const data = objectMember(reply, 'data');
+    added = (data && creditsMember(data, 'lumora_credits')) ?? 0;
+  } catch {
+    // Whatever happened at the backend, the balance it now holds is the one to show.
+    await s._loadUser();
+    return;
+  }
+  await s._loadUser();
+  if (s.mounted) s._snacks.show(creditsAddedText(added), withOpacity('accent', 0.9));
+}
+
+export function onPaymentError(s: _LumoraScreenState, response: CheckoutPayload): void {
+  endPaying(s);
+  const message = firstPresent(response, 'message');
+  showFailure(
+    s,
+    PURCHASE_TEXTS.paymentFailed +
+      (message === undefined ? PURCHASE_TEXTS.tryAgain : textOf(message)),
+  );
+}
+
+export function onExternalWallet(s: _LumoraScreenState, _response: CheckoutPayload): void {
+  endPaying(s);
+}

@@ -1,0 +1,110 @@
+import type { Page } from 'playwright-core';
+
+import { signIn, type Account } from './checks.signin';
+import { expect } from './lib/expect';
+import type { Check } from './lib/harness';
+
+async function call(
+  appUrl: string,
+  path: string,
+  token?: string,
+  body?: Record<string, unknown>,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const headers: Record<string, string> = {};
+  if (body) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(appUrl + path, {
+    method: body ? 'POST' : 'GET',
+    headers,
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+/**
+ * Spends the account's credits at the backend, as earlier sessions would have, until it
+ * refuses a run; gives the balance left.
+ */
+async function spendDown(appUrl: string, account: Account): Promise<number> {
+  const login = await call(appUrl, '/api/sso/login.php', undefined, {
+    email: account.email,
+    password: account.password,
+  });
+  const token = String(login.json.token);
+  for (let i = 0; i < 1000; i++) {
+    const run = await call(appUrl, '/api/lumora/generate.php', token, {
+      prompt: 'spending down',
+      model: 'flux-schnell',
+      size: '1024x1024',
+      style: '',
+    });
+    if (run.status === 402) break;
+    expect(run.json.success === true, `generate answered ${run.status}`);
+  }
+  const me = await call(appUrl, '/api/sso/me.php', token);
+  return Number((me.json.user as Record<string, unknown>).lumora_credits);
+}
+
+async function generateWithTooFewCredits(page: Page) {
+  await page.getByTestId('prompt').tap();
+  await page.keyboard.type('a lighthouse at dusk');
+  await page.getByRole('button', { name: 'GENERATE →' }).tap();
+  await page.getByText('Get More Credits').waitFor();
+}
+
+async function chipText(page: Page): Promise<string> {
+  return (await page.getByTestId('credit-chip').textContent()) ?? '';
+}
+
+export function purchaseChecks(account: Account): Check[] {
+  return [
+    {
+      name: 'too few credits: the top-up dialog, a failed payment, then Pro through the simulated checkout',
+      async run({ page, appUrl, shot }) {
+        const left = await spendDown(appUrl, account);
+        await signIn(page, appUrl, account);
+        await page.getByText(`${left} cr`, { exact: true }).waitFor({ timeout: 10_000 });
+
+        await generateWithTooFewCredits(page);
+        await page
+          .getByText(`You have ${left} credits. Each image costs 5–15 credits.`, { exact: false })
+          .waitFor();
+        await page.getByText('Pro — 200 credits').tap();
+        await page.waitForTimeout(300);
+        await shot('20-top-up-dialog');
+        await page.getByRole('button', { name: 'PAY →' }).tap();
+        await page.getByText('Get More Credits').waitFor({ state: 'hidden' });
+
+        // The payer's first try fails: the message, and PAY free again at the next opening.
+        await page.getByText('Test checkout').waitFor();
+        await page.getByText('AI Lumora Credits — Pro').waitFor();
+        await shot('21-simulated-checkout');
+        await page.getByRole('button', { name: 'Fail', exact: true }).tap();
+        const failed = page.getByText('Payment failed: Payment failed', { exact: true });
+        await failed.waitFor();
+        await failed.tap();
+        await failed.waitFor({ state: 'detached' });
+
+        await page.getByRole('button', { name: 'GENERATE →' }).tap();
+        await page.getByText('Get More Credits').waitFor();
+        await page.getByText('Pro — 200 credits').tap();
+        const pay = page.getByRole('button', { name: 'PAY →' });
+        expect(await pay.isEnabled(), 'PAY is still disabled after the failed payment');
+        await pay.tap();
+        await page.getByText('Test checkout').waitFor();
+        await page.getByRole('button', { name: 'Pay', exact: true }).tap();
+
+        await page.getByText('✓ 200 credits added! Start generating.', { exact: true }).waitFor();
+        await page.getByText(`${left + 200} cr`, { exact: true }).waitFor();
+        const chip = await chipText(page);
+        expect(chip === `${left + 200} cr`, `the chip shows "${chip}"`);
+        await page.waitForTimeout(400);
+        await shot('22-credits-added');
+
+        // The balance is the backend's: it is there after a reload too.
+        await page.reload();
+        await page.getByText(`${left + 200} cr`, { exact: true }).waitFor({ timeout: 10_000 });
+      },
+    },
+  ];
+}

@@ -1,0 +1,119 @@
+import { flush } from '../../../testing/recordingNav';
+import { checkoutClients } from '../clients';
+import { FakeCheckoutDriver } from '../fake';
+import type { CheckoutClient, CheckoutEventKind, CheckoutOutcome, CheckoutPayload } from '../types';
+
+function listen(client: CheckoutClient) {
+  const got: [CheckoutEventKind, CheckoutPayload][] = [];
+  for (const kind of ['success', 'error', 'externalWallet'] as const) {
+    client.on(kind, (payload) => got.push([kind, payload]));
+  }
+  return got;
+}
+
+function setUp(driver = new FakeCheckoutDriver()) {
+  const create = checkoutClients(driver);
+  return { driver, create };
+}
+
+describe('checkout clients', () => {
+  it('deliver exactly one outcome per opening', () => {
+    const { driver, create } = setUp();
+    const client = create();
+    const got = listen(client);
+    client.open({ key: 'k' });
+    driver.finish('error', { message: 'declined' });
+    driver.finish('success', { razorpay_payment_id: 'pay_1' });
+    expect(got).toEqual([['error', { message: 'declined' }]]);
+  });
+
+  it.each([
+    ['absent', {}],
+    ['null', { key: null }],
+  ])('report a key that is %s as an error, without showing the checkout', async (_, options) => {
+    const { driver, create } = setUp();
+    const client = create();
+    const got = listen(client);
+    client.open(options);
+    await flush();
+    expect(driver.presented).toEqual([]);
+    expect(got).toEqual([
+      [
+        'error',
+        { code: 3, message: 'Key is required. Please check if key is present in options.' },
+      ],
+    ]);
+  });
+
+  it('turn a checkout that throws on opening into an error', () => {
+    const create = checkoutClients({
+      present: () => {
+        throw new Error('no activity');
+      },
+    });
+    const client = create();
+    const got = listen(client);
+    client.open({ key: 'k' });
+    expect(got).toEqual([['error', { code: 100, message: 'The checkout could not open' }]]);
+  });
+
+  it('let a new opening supersede one that never ended', () => {
+    let finishes: ((kind: CheckoutEventKind) => void)[] = [];
+    const create = checkoutClients({
+      present: (_, finish) => {
+        finishes = [...finishes, (kind) => finish({ kind, payload: {} })];
+      },
+    });
+    const client = create();
+    const got = listen(client);
+    client.open({ key: 'k' });
+    client.open({ key: 'k' });
+    finishes[0]!('success');
+    finishes[1]!('externalWallet');
+    expect(got.map(([kind]) => kind)).toEqual(['externalWallet']);
+  });
+
+  it('after clear, deliver nothing to the cleared client', () => {
+    const { driver, create } = setUp();
+    const client = create();
+    const got = listen(client);
+    client.open({ key: 'k' });
+    client.clear();
+    driver.finish('success', { razorpay_payment_id: 'pay_1' });
+    client.on('success', (p) => got.push(['success', p]));
+    expect(got).toEqual([]);
+  });
+
+  it('hold an outcome nobody could take and deliver it when its kind is subscribed', () => {
+    // A device checkout outlives the workspace that opened it.
+    let late: (outcome: CheckoutOutcome) => void = () => {};
+    const create = checkoutClients({ present: (_, finish) => (late = finish) });
+    const first = create();
+    listen(first);
+    first.open({ key: 'k' });
+    first.clear();
+    late({ kind: 'success', payload: { razorpay_payment_id: 'pay_1' } });
+
+    const next = create();
+    const got: CheckoutPayload[] = [];
+    next.on('error', () => got.push({ wrong: true }));
+    expect(got).toEqual([]);
+    next.on('success', (p) => got.push(p));
+    expect(got).toEqual([{ razorpay_payment_id: 'pay_1' }]);
+    // Delivered once only.
+    next.on('success', (p) => got.push(p));
+    expect(got).toHaveLength(1);
+  });
+
+  it('take down an app-drawn checkout with its owner, reporting nothing', () => {
+    const { driver, create } = setUp();
+    const owner = create();
+    listen(owner);
+    owner.open({ key: 'k' });
+    owner.clear();
+    expect(driver.abandoned).toBe(1);
+    driver.finish('error', { message: 'Payment cancelled' });
+    const next = create();
+    expect(listen(next)).toEqual([]);
+  });
+});
