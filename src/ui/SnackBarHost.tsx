@@ -8,6 +8,14 @@ import { fontSize, radius, space } from '../theme/tokens';
 /** The standard snack bar colours: light surface, dark text. */
 const STANDARD_BACKGROUND = colors.text;
 
+/** Dark text on light backgrounds (the standard one, the accent), white on dark ones. */
+function textOn(background: string | undefined): string {
+  if (background === undefined) return colors.background;
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(background.slice(i, i + 2), 16) / 255);
+  const luminance = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  return luminance > 0.45 ? colors.background : '#FFFFFF';
+}
+
 /** Draws a screen's floating snack bar over its content; a tap dismisses it early. */
 export function SnackBarHost({ controller }: { controller: SnackBarController }) {
   const bar = useSyncExternalStore(controller.listen, () => controller.showing);
@@ -17,7 +25,6 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
     return () => clearTimeout(timer);
   }, [bar, controller]);
   if (!bar) return null;
-  const standard = bar.background === undefined;
   return (
     <View style={styles.layer} pointerEvents="box-none">
       <Pressable
@@ -27,7 +34,7 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
         accessibilityLiveRegion="polite"
         testID="snack-bar"
       >
-        <Text style={[styles.text, { color: standard ? colors.background : '#FFFFFF' }]}>
+        <Text style={[styles.text, { color: textOn(bar.background) }]}>
           {bar.text}
         </Text>
       </Pressable>
