@@ -34,9 +34,7 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
         accessibilityLiveRegion="polite"
         testID="snack-bar"
       >
-        <Text style={[styles.text, { color: textOn(bar.background) }]}>
-          {bar.text}
-        </Text>
+        <Text style={[styles.text, { color: textOn(bar.background) }]}>{bar.text}</Text>
       </Pressable>
     </View>
   );
