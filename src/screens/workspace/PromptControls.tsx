@@ -1,0 +1,126 @@
+import { useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { TextController } from '../../state/textController';
+import { colors, withOpacity } from '../../theme/colors';
+import { fontSize, radius, space } from '../../theme/tokens';
+import Icon from '../../ui/Icon';
+import type { _LumoraScreenState } from './lumoraState';
+
+export const PROMPT_HINT =
+  'Describe your image... e.g. "futuristic city at night, neon lights, photorealistic"';
+export const PROMPT_LIMIT = 800;
+
+/**
+ * The prompt box. It follows its controller itself, so typing redraws only the box (a
+ * value-controlled field whose parent does not redraw would revert each keystroke).
+ */
+export function PromptBox({ controller }: { controller: TextController }) {
+  const text = useSyncExternalStore(controller.listen, () => controller.text);
+  return (
+    <TextInput
+      value={text}
+      onChangeText={(next) => controller.setText(next)}
+      multiline
+      numberOfLines={4}
+      // Typing and pasting stop at the limit; dictated text arrives whole and stays so.
+      maxLength={text.length > PROMPT_LIMIT ? undefined : PROMPT_LIMIT}
+      autoCorrect
+      spellCheck
+      autoCapitalize="none"
+      placeholder={PROMPT_HINT}
+      placeholderTextColor={colors.mutedText}
+      selectionColor={colors.primary}
+      textAlignVertical="top"
+      style={styles.prompt}
+      accessibilityLabel="Prompt"
+      testID="prompt"
+    />
+  );
+}
+
+export function MicButton({ listening, s }: { listening: boolean; s: _LumoraScreenState }) {
+  return (
+    <Pressable
+      onPress={() => void (listening ? s._stopListening() : s._startListening())}
+      style={[styles.iconButton, listening ? styles.micListening : styles.micIdle]}
+      accessibilityRole="button"
+      accessibilityLabel={listening ? 'Stop voice input' : 'Start voice input'}
+      accessibilityState={{ selected: listening }}
+      testID="mic"
+    >
+      <Icon
+        name={listening ? 'microphone' : 'microphone-outline'}
+        size={18}
+        color={listening ? colors.error : colors.mutedText}
+      />
+    </Pressable>
+  );
+}
+
+export function GenerateButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={busy ? undefined : onPress}
+      disabled={busy}
+      style={[styles.generate, busy && styles.generateBusy]}
+      accessibilityRole="button"
+      accessibilityLabel={busy ? 'GENERATING...' : 'GENERATE →'}
+      accessibilityState={{ disabled: busy, busy }}
+      testID="generate"
+    >
+      {busy ? (
+        <View style={styles.busyRow}>
+          <ActivityIndicator size={16} color={colors.accent} />
+          <Text style={styles.busyText}>GENERATING...</Text>
+        </View>
+      ) : (
+        <Text style={styles.generateText}>GENERATE →</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  iconButton: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  prompt: {
+    color: colors.text,
+    fontSize: fontSize.input - 1,
+    lineHeight: 21,
+    // Four lines, scrolling within when longer.
+    height: 21 * 4 + space.sm * 2,
+    padding: space.sm,
+    textAlignVertical: 'top',
+    outlineStyle: 'none' as never,
+  },
+  micIdle: { backgroundColor: colors.field },
+  micListening: {
+    backgroundColor: withOpacity('error', 0.12),
+    borderColor: withOpacity('error', 0.45),
+  },
+  generate: {
+    marginTop: space.lg,
+    height: 50,
+    borderRadius: radius.sm,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  generateBusy: { backgroundColor: withOpacity('text', 0.12) },
+  generateText: {
+    color: '#FFFFFF',
+    fontWeight: '700',
+    fontSize: fontSize.input,
+    letterSpacing: 1.2,
+  },
+  busyRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  busyText: { color: withOpacity('text', 0.38), fontWeight: '700', letterSpacing: 1.2 },
+});
