@@ -93,6 +93,19 @@ export function generateChecks(account: Account): Check[] {
           `saved ${saved.length} bytes, the address serves ${served.length}`,
         );
         await shot('13-saved');
+
+        // The narrowest phones in use: nothing may be cut off or need a sideways scroll.
+        await page.setViewportSize({ width: 360, height: 740 });
+        await page.waitForTimeout(300);
+        await noSidewaysScroll(page, 360);
+        for (const id of ['mic', 'copy', 'style', 'size', 'model', 'generate', 'result-regen']) {
+          const box = await page.getByTestId(id).boundingBox();
+          expect(
+            box !== null && box.x >= 0 && box.x + box.width <= 360,
+            `${id} at ${JSON.stringify(box)}`,
+          );
+        }
+        await shot('15-generate-360px');
       },
     },
     {
