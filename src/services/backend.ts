@@ -3,6 +3,7 @@
  * decides what the user sees, and it never logs (tokens, passwords and bodies stay private).
  */
 import { backendAddressProblem } from './settingsRules';
+import { realTimer, withinLimit, type StartTimer } from './timeLimit';
 
 /** A reply as it came off the wire; read it with the helpers in replies.ts. */
 export interface RawReply {
@@ -55,8 +56,7 @@ export interface PaymentProof {
   signature: string | null;
 }
 
-/** Starts a time-out and returns its cancel; a seam so tests need not wait. */
-export type StartTimer = (onTimeout: () => void, ms: number) => () => void;
+export type { StartTimer };
 
 export interface BackendClientOptions {
   /** Scheme and host (and port) of every call. */
@@ -65,11 +65,6 @@ export interface BackendClientOptions {
   fetch?: typeof fetch;
   startTimer?: StartTimer;
 }
-
-const realTimer: StartTimer = (onTimeout, ms) => {
-  const id = setTimeout(onTimeout, ms);
-  return () => clearTimeout(id);
-};
 
 interface Outgoing {
   method: 'GET' | 'POST';
@@ -154,17 +149,10 @@ export class BackendClient {
     const controller = new AbortController();
     init.signal = controller.signal;
 
-    return new Promise<RawReply>((resolve, reject) => {
-      let settled = false;
-      // The limit covers the body too. The server may already be acting on the request;
-      // aborting only frees the connection, and whatever arrives later is dropped.
-      const cancel = this.startTimer(() => {
-        if (settled) return;
-        settled = true;
-        controller.abort();
-        reject(new BackendTimeoutError(call, limitMs));
-      }, limitMs);
-      const exchange = async (): Promise<RawReply> => {
+    // The limit covers the body too. The server may already be acting on the request;
+    // aborting only frees the connection.
+    return withinLimit(
+      async (): Promise<RawReply> => {
         const response = await fetchImpl(this.baseAddress + out.path, init);
         const bytes = new Uint8Array(await response.arrayBuffer());
         return {
@@ -172,21 +160,11 @@ export class BackendClient {
           contentType: response.headers.get('content-type'),
           bytes,
         };
-      };
-      exchange().then(
-        (reply) => {
-          if (settled) return;
-          settled = true;
-          cancel();
-          resolve(reply);
-        },
-        (error: unknown) => {
-          if (settled) return;
-          settled = true;
-          cancel();
-          reject(error);
-        },
-      );
-    });
+      },
+      limitMs,
+      this.startTimer,
+      controller,
+      () => new BackendTimeoutError(call, limitMs),
+    );
   }
 }

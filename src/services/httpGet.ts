@@ -1,5 +1,5 @@
 import type { HttpGetReply } from './appServices';
-import type { StartTimer } from './backend';
+import { realTimer, withinLimit, type StartTimer } from './timeLimit';
 
 /** The address is not an http: or https: web address. */
 export class NotWebAddressError extends Error {
@@ -28,11 +28,6 @@ export interface HttpGetOptions {
 // a web address is refused before it reaches fetch.
 const webAddress = /^https?:\/\/[^/?#\s]/i;
 
-const realTimer: StartTimer = (onTimeout, ms) => {
-  const id = setTimeout(onTimeout, ms);
-  return () => clearTimeout(id);
-};
-
 /**
  * A plain GET: no headers of the app's own (no Authorization, no cookies), the whole body
  * as bytes, whatever the status. At the time-out the call fails and the request is aborted;
@@ -49,38 +44,20 @@ export function createHttpGet(
     if (typeof fetchImpl !== 'function') return Promise.reject(new Error('No fetch'));
     const controller = new AbortController();
 
-    return new Promise<HttpGetReply>((resolve, reject) => {
-      let settled = false;
-      // Settled here rather than by the abort: some platforms' fetch ignores the signal.
-      const cancel = startTimer(() => {
-        if (settled) return;
-        settled = true;
-        controller.abort();
-        reject(new HttpGetTimeoutError(timeoutMs));
-      }, timeoutMs);
-      const exchange = async (): Promise<HttpGetReply> => {
+    return withinLimit(
+      async (): Promise<HttpGetReply> => {
         const response = await fetchImpl(url, {
           method: 'GET',
           credentials: 'omit',
           signal: controller.signal,
         });
         return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
-      };
-      exchange().then(
-        (reply) => {
-          if (settled) return;
-          settled = true;
-          cancel();
-          resolve(reply);
-        },
-        (error: unknown) => {
-          if (settled) return;
-          settled = true;
-          cancel();
-          reject(error);
-        },
-      );
-    });
+      },
+      timeoutMs,
+      startTimer,
+      controller,
+      () => new HttpGetTimeoutError(timeoutMs),
+    );
   };
 }
 

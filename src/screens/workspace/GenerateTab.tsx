@@ -10,11 +10,32 @@ import { Label } from '../../ui/Label';
 import { RemoteImage } from '../../ui/RemoteImage';
 import type { _LumoraScreenState } from './lumoraState';
 import { MODEL_OPTIONS, SIZE_OPTIONS, STYLE_OPTIONS } from './options';
-import { GenerateButton, MicButton, PromptBox } from './PromptControls';
+import { CopyButton, GenerateButton, MicButton, PromptBox } from './PromptControls';
 
 export const PROMPT_HINT =
   'Describe your image... e.g. "futuristic city at night, neon lights, photorealistic"';
 export const PROMPT_LIMIT = 800;
+
+const pickers = [
+  {
+    caption: 'STYLE',
+    options: STYLE_OPTIONS,
+    value: (s: _LumoraScreenState) => s._style,
+    set: (s: _LumoraScreenState, v: string) => s._setStyle(v),
+  },
+  {
+    caption: 'SIZE',
+    options: SIZE_OPTIONS,
+    value: (s: _LumoraScreenState) => s._size,
+    set: (s: _LumoraScreenState, v: string) => s._setSize(v),
+  },
+  {
+    caption: 'MODEL',
+    options: MODEL_OPTIONS,
+    value: (s: _LumoraScreenState) => s._model,
+    set: (s: _LumoraScreenState, v: string) => s._setModel(v),
+  },
+] as const;
 
 /** The Generate tab (`_buildGenerate`), drawn afresh from the workspace's fields. */
 export function GenerateTab({ s }: { s: _LumoraScreenState }) {
@@ -32,44 +53,23 @@ export function GenerateTab({ s }: { s: _LumoraScreenState }) {
         <PromptBox controller={s._promptCtrl} />
         <View style={styles.promptRow}>
           <MicButton listening={s._listening} s={s} />
-          {showCopy && (
-            <Pressable
-              onPress={() => s._copyPrompt(s._promptCtrl.text)}
-              style={styles.iconButton}
-              accessibilityRole="button"
-              accessibilityLabel="Copy prompt"
-              testID="copy"
-            >
-              <Icon name="content-copy" size={18} color={colors.mutedText} />
-            </Pressable>
-          )}
+          {showCopy && <CopyButton onPress={() => s._copyPrompt(s._promptCtrl.text)} />}
           <View style={styles.fill} />
           <Text style={styles.cost}>5 credits / image</Text>
         </View>
       </View>
 
       <View style={styles.pickers}>
-        <Dropdown
-          caption="STYLE"
-          value={s._style}
-          options={STYLE_OPTIONS}
-          onChange={(v) => s._setStyle(v)}
-          testID="style"
-        />
-        <Dropdown
-          caption="SIZE"
-          value={s._size}
-          options={SIZE_OPTIONS}
-          onChange={(v) => s._setSize(v)}
-          testID="size"
-        />
-        <Dropdown
-          caption="MODEL"
-          value={s._model}
-          options={MODEL_OPTIONS}
-          onChange={(v) => s._setModel(v)}
-          testID="model"
-        />
+        {pickers.map(({ caption, options, value, set }) => (
+          <Dropdown
+            key={caption}
+            caption={caption}
+            value={value(s)}
+            options={options}
+            onChange={(v) => set(s, v)}
+            testID={caption.toLowerCase()}
+          />
+        ))}
       </View>
 
       <GenerateButton busy={s._generating} onPress={() => void s._generate()} />
@@ -184,15 +184,6 @@ const styles = StyleSheet.create({
     padding: space.sm,
   },
   promptRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginTop: space.xxs },
-  iconButton: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: 'transparent',
-  },
   fill: { flex: 1 },
   cost: { color: colors.mutedText, fontSize: fontSize.caption + 1 },
   pickers: { flexDirection: 'row', gap: space.sm, marginTop: space.lg },

@@ -58,6 +58,20 @@ export function MicButton({ listening, s }: { listening: boolean; s: _LumoraScre
   );
 }
 
+export function CopyButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.iconButton}
+      accessibilityRole="button"
+      accessibilityLabel="Copy prompt"
+      testID="copy"
+    >
+      <Icon name="content-copy" size={18} color={colors.mutedText} />
+    </Pressable>
+  );
+}
+
 export function GenerateButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
   return (
     <Pressable
