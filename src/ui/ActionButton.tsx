@@ -1,0 +1,68 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { fontSize, radius, space } from '../theme/tokens';
+import Icon, { type IconName } from './Icon';
+
+type Props = {
+  icon: IconName;
+  caption: string;
+  /** The one colour of icon, caption, tint and border (a #RRGGBB value). */
+  color: string;
+  onPress: () => void;
+  /**
+   * `share`: takes an equal share of its row's width with its siblings that share too.
+   * `content` (the default): as wide as its icon and caption.
+   */
+  width?: 'share' | 'content';
+  testID?: string;
+};
+
+/** A hex colour at `opacity` (0 to 1), as #RRGGBBAA. */
+function tint(color: string, opacity: number): string {
+  return (
+    color.slice(0, 7) +
+    Math.round(opacity * 255)
+      .toString(16)
+      .padStart(2, '0')
+  );
+}
+
+/**
+ * The tinted action button (the design's `_actionBtn`): a box filled with its colour at
+ * 10 %, outlined with it at 30 %, holding the icon and the caption on one centred line.
+ * The box pads above and below its content only. No disabled state, no press effect.
+ */
+export function ActionButton({ icon, caption, color, onPress, width = 'content', testID }: Props) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={caption}
+      testID={testID}
+      style={[
+        styles.box,
+        width === 'share' && styles.share,
+        { backgroundColor: tint(color, 0.1), borderColor: tint(color, 0.3) },
+      ]}
+    >
+      <Icon name={icon} size={16} color={color} />
+      <Text style={[styles.caption, { color }]} numberOfLines={1}>
+        {caption}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.xs,
+    paddingVertical: 10,
+    borderWidth: 1,
+    borderRadius: radius.sm,
+  },
+  share: { flex: 1, flexBasis: 0 },
+  caption: { fontSize: fontSize.caption, fontWeight: '700', letterSpacing: 1 },
+});
