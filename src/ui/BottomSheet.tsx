@@ -25,8 +25,9 @@ const ENTER_MS = 250;
 const EXIT_MS = 200;
 /** How far a finger moves before the sheet takes the gesture from what it started on. */
 const DRAG_SLOP = 4;
-/** Release speed (px/ms) from which the sheet carries on moving. */
-const FLING_SPEED = 0.5;
+/** Release speed (px/ms) below which the sheet stays where the finger left it. */
+const FLING_SPEED = 0.3;
+/** How far a faster release carries the sheet on: its speed beyond that, for this long. */
 const FLING_MS = 300;
 
 type Props = {
@@ -48,8 +49,9 @@ export function dragPosition(start: number, dy: number, low: number, high: numbe
 
 /** Where a release at `speed` (px/ms, down is positive) carries the sheet to. */
 export function flingTarget(at: number, speed: number, low: number, high: number): number {
-  if (Math.abs(speed) < FLING_SPEED) return at;
-  return dragPosition(at, speed * FLING_MS, low, high);
+  const beyond = Math.abs(speed) - FLING_SPEED;
+  if (beyond <= 0) return at;
+  return dragPosition(at, Math.sign(speed) * beyond * FLING_MS, low, high);
 }
 
 const isVerticalDrag = (g: PanResponderGestureState) =>

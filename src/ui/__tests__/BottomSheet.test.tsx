@@ -181,6 +181,15 @@ describe('BottomSheet', () => {
     expect(taken).toBe(false);
   });
 
+  it('carries a fast downward flick on to its lowest size, which closes it', async () => {
+    const onClose = jest.fn();
+    render(<Harness onClose={onClose} />);
+    await advance(300);
+    // 340 px in 100 ms, let go while still moving fast.
+    drag(screen.getByTestId('sheet-body'), [20, 100, 180, 260, 340], 20);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('opens at 85 % again after it was dragged and closed', async () => {
     render(<Harness onClose={jest.fn()} />);
     await advance(300);
@@ -203,7 +212,8 @@ describe('drag arithmetic', () => {
 
   it('carries a fast release on and leaves a slow one where it is', () => {
     expect(flingTarget(600, 0.2, 250, 1000)).toBe(600);
-    expect(flingTarget(600, -1, 250, 1000)).toBe(900);
+    expect(flingTarget(600, -0.3, 250, 1000)).toBe(600);
+    expect(flingTarget(600, -1, 250, 1000)).toBeCloseTo(810);
     expect(flingTarget(600, 3, 250, 1000)).toBe(250);
   });
 });
