@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { galleryChecks } from './checks.gallery';
 import { generateChecks } from './checks.generate';
 import { purchaseChecks } from './checks.purchase';
 import { signInChecks } from './checks.signin';
@@ -47,6 +48,7 @@ async function main(): Promise<number> {
     const ok = await runChecks(browser, backend.url, [
       ...splashChecks,
       ...signInChecks(account),
+      ...galleryChecks(account),
       ...generateChecks(account),
       ...voiceChecks(account),
       ...purchaseChecks(account),

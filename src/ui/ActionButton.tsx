@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { withAlpha } from '../theme/colors';
 import { fontSize, radius, space } from '../theme/tokens';
@@ -7,40 +7,53 @@ import Icon, { type IconName } from './Icon';
 type Props = {
   icon: IconName;
   caption: string;
-  /** Icon, caption, 10 % fill and 30 % border all take this colour. */
+  /** The one colour of icon, caption, tint and border (a #RRGGBB value). */
   color: string;
   onPress: () => void;
-  /** Takes an equal share of its row instead of the width of its content. */
-  stretch?: boolean;
+  /**
+   * `share`: takes an equal share of its row's width with its siblings that share too.
+   * `content` (the default): as wide as its icon and caption.
+   */
+  width?: 'share' | 'content';
   testID?: string;
 };
 
-/** The tinted action button (`_actionBtn`): no disabled state and no press effect. */
-export function ActionButton({ icon, caption, color, onPress, stretch, testID }: Props) {
+/**
+ * The tinted action button (the design's `_actionBtn`): a box filled with its colour at
+ * 10 %, outlined with it at 30 %, holding the icon and the caption on one centred line.
+ * The box pads above and below its content only. No disabled state, no press effect.
+ */
+export function ActionButton({ icon, caption, color, onPress, width = 'content', testID }: Props) {
   return (
     <Pressable
       onPress={onPress}
-      style={[
-        styles.box,
-        stretch && styles.stretch,
-        { backgroundColor: withAlpha(color, 0.1), borderColor: withAlpha(color, 0.3) },
-      ]}
       accessibilityRole="button"
       accessibilityLabel={caption}
       testID={testID}
+      style={[
+        styles.box,
+        width === 'share' && styles.share,
+        { backgroundColor: withAlpha(color, 0.1), borderColor: withAlpha(color, 0.3) },
+      ]}
     >
-      <View style={styles.row}>
-        <Icon name={icon} size={16} color={color} />
-        <Text style={[styles.caption, { color }]}>{caption}</Text>
-      </View>
+      <Icon name={icon} size={16} color={color} />
+      <Text style={[styles.caption, { color }]} numberOfLines={1}>
+        {caption}
+      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  // Space above and below, none at the sides: the width is the parent's or the content's.
-  box: { paddingVertical: space.sm, borderRadius: radius.sm, borderWidth: 1 },
-  stretch: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.xs },
-  caption: { fontSize: fontSize.caption + 1, fontWeight: '700', letterSpacing: 1 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.xs,
+    paddingVertical: 10,
+    borderWidth: 1,
+    borderRadius: radius.sm,
+  },
+  share: { flex: 1, flexBasis: 0 },
+  caption: { fontSize: fontSize.caption, fontWeight: '700', letterSpacing: 1 },
 });

@@ -37,6 +37,7 @@ const glyphs = {
   plus: 984085,
   'star-four-points': 985826,
   'circle-small': 985567,
+  pencil: 984043,
 };
 
 export type IconName = keyof typeof glyphs;

@@ -10,7 +10,7 @@ export interface ImageDetail {
 }
 
 /** A member that is absent or null reads as the empty text; anything else as its text form. */
-function memberText(entry: GalleryEntry, name: 'url' | 'prompt'): string {
+export function memberText(entry: GalleryEntry, name: 'url' | 'prompt'): string {
   const value: unknown = (entry as unknown as Record<string, unknown>)[name];
   return value === null || value === undefined ? '' : textOf(value);
 }

@@ -40,6 +40,16 @@ describe('list loads', () => {
     expect(gallery?.[24]).toEqual({ url: 'u24', prompt: 'p24', model: '', ts: '' });
     expect(await loadHistory(prefs)).toEqual(['a', 'a', 'b']);
   });
+
+  it('reads null members as the empty text and other values in their text form', async () => {
+    const entry = { url: null, prompt: 42, model: { m: 1 }, ts: true };
+    const prefs = new PreferenceStore(
+      new FakeKeyValue({ [GALLERY_KEY]: stored(JSON.stringify([entry])) }),
+    );
+    expect(await loadGallery(prefs)).toEqual([
+      { url: '', prompt: '42', model: '{"m":1}', ts: 'true' },
+    ]);
+  });
 });
 
 describe('list saves', () => {
