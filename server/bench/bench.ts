@@ -173,6 +173,13 @@ async function main() {
         );
         times.push(performance.now() - t0);
         if (r.status !== 200) throw new Error(`generate answered ${r.status}: ${r.body}`);
+        if (i === 0) {
+          // The backend listens on any free port; its image addresses must name that port.
+          const url = (JSON.parse(r.body) as { image_url: string }).image_url;
+          const img = await fetch(url);
+          await img.arrayBuffer();
+          if (img.status !== 200) throw new Error(`${url} answered ${img.status}`);
+        }
       }
       const med = median(times);
       const target =

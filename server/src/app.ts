@@ -2,12 +2,15 @@ import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
+import type { AddressInfo } from 'node:net';
 import { RateLimiter } from './auth/rate-limit.js';
+import { SignInGuard } from './auth/sign-in-guard.js';
 import { tokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openDb } from './db.js';
 import { errorHandler } from './http.js';
+import { urlHost } from './net.js';
 import {
   razorpayGateway,
   simulatedGateway,
@@ -72,7 +75,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // One line per request, written when it is answered (see the onResponse hook).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // Only the hops our own proxies added; entries further left are the client's to make up.
+    trustProxy:
+      config.trustProxy > 0 ? (_addr: string, hop: number) => hop < config.trustProxy : false,
     forceCloseConnections: 'idle',
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -81,15 +86,18 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const db = openDb(config.dataDir);
   const repos = createRepos(db);
   const provider = opts.provider ?? createProvider(config.provider);
+  const flushLog = () => {
+    try {
+      logStream?.flushSync();
+    } catch {
+      // Not open yet, or already closed: nothing is waiting.
+    }
+  };
   app.addHook('onClose', async () => {
     await provider.close?.();
     db.close();
     clearInterval(flushTimer);
-    try {
-      logStream?.flushSync();
-    } catch {
-      // Nothing was written yet.
-    }
+    flushLog();
   });
   app.addHook('onResponse', (req, reply, done) => {
     // Path only: query strings are never logged.
@@ -136,9 +144,18 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ...(sim ? { simulatedGateway: sim } : {}),
     provider,
     limits: {
-      account: new RateLimiter(config.rateLimit.perAccount, config.rateLimit.windowMs),
-      address: new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs),
+      signIn: new SignInGuard(config.rateLimit),
+      orders: new RateLimiter(config.orders.perHour, 3_600_000),
     },
+    publicBaseUrl: () => {
+      if (config.publicBaseUrl !== undefined) return config.publicBaseUrl;
+      // Port 0 means any free port: only the listening socket knows which.
+      const a = app.server.address() as AddressInfo | null;
+      return a
+        ? `http://${urlHost(a.address)}:${a.port}`
+        : `http://${urlHost(config.host)}:${config.port}`;
+    },
+    flushLog,
     imagesDir,
   };
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLoopback } from './net.js';
 import { EMAIL_RE } from './services/accounts.js';
 
 /** The server package folder (server/), whether running from src/ or dist/. */
@@ -18,11 +19,23 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface RateLimitConfig {
-  /** Sign-in attempts allowed per account within the window. */
+  /**
+   * Failed sign-ins allowed per account from one client address within the window;
+   * past the same number from all addresses together, the account's sign-ins slow down.
+   */
   perAccount: number;
-  /** Sign-in and registration attempts allowed per client address within the window. */
+  /** Failed sign-ins and registration attempts allowed per client address within the window. */
   perAddress: number;
   windowMs: number;
+  /** Longest delay the account-wide slow-down adds to one sign-in. */
+  slowdownMaxMs: number;
+}
+
+export interface OrderLimits {
+  /** Unpaid orders kept open per user; older ones expire. */
+  maxOpen: number;
+  /** Orders a user may create per hour. */
+  perHour: number;
 }
 
 export type PaymentConfig =
@@ -47,16 +60,21 @@ export type ProviderConfig =
 export interface Config {
   host: string;
   port: number;
-  publicBaseUrl: string;
+  /** Base of image addresses; when not set, made from the address actually listened on. */
+  publicBaseUrl?: string;
   dataDir: string;
   webDist: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Reverse proxies in front of the server whose X-Forwarded-For entries are believed. */
+  trustProxy: number;
   jwtSecret: Uint8Array;
   tokenTtlDays: number;
   demo: { email: string; password: string; passwordGenerated: boolean; credits: number };
   signupCredits: number;
   payment: PaymentConfig;
+  /** Simulated payments answer every address (otherwise loopback only). */
+  allowSimulatedPayments: boolean;
+  orders: OrderLimits;
   provider: ProviderConfig;
   providerTimeoutMs: number;
   prices: Record<Model, number>;
@@ -186,12 +204,11 @@ export function loadConfig(env: Env = process.env): Config {
   const webRaw = str(env, 'LUMORA_WEB_DIST') ?? '../dist';
   const webDist = isAbsolute(webRaw) ? webRaw : resolve(PACKAGE_DIR, webRaw);
 
-  const hostForUrl =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const publicBaseUrl = httpUrl(
-    'LUMORA_PUBLIC_BASE_URL',
-    str(env, 'LUMORA_PUBLIC_BASE_URL') ?? `http://${hostForUrl}:${port}`,
-  );
+  const publicBaseSetting = str(env, 'LUMORA_PUBLIC_BASE_URL');
+  const publicBaseUrl =
+    publicBaseSetting === undefined
+      ? undefined
+      : httpUrl('LUMORA_PUBLIC_BASE_URL', publicBaseSetting);
 
   const corsOrigins = (str(env, 'LUMORA_CORS_ORIGINS') ?? '')
     .split(',')
@@ -206,7 +223,14 @@ export function loadConfig(env: Env = process.env): Config {
       return u;
     });
 
-  const trustProxy = oneOf(env, 'LUMORA_TRUST_PROXY', ['true', 'false'], 'false') === 'true';
+  // Believing every hop would let a client name any address it likes in X-Forwarded-For
+  // and so escape the per-address limits: only the entries our own proxies added count.
+  const proxyRaw = str(env, 'LUMORA_TRUST_PROXY') ?? 'false';
+  if (!/^(true|false|[1-9])$/.test(proxyRaw))
+    throw new ConfigError(
+      `LUMORA_TRUST_PROXY must be false, true (one proxy) or the number of proxies (1-9), got "${proxyRaw}"`,
+    );
+  const trustProxy = proxyRaw === 'false' ? 0 : proxyRaw === 'true' ? 1 : Number(proxyRaw);
   const tokenTtlDays = int(env, 'LUMORA_TOKEN_TTL_DAYS', 30, 1, 3650);
   const logLevel = oneOf(env, 'LUMORA_LOG_LEVEL', LOG_LEVELS, 'info');
 
@@ -236,6 +260,11 @@ export function loadConfig(env: Env = process.env): Config {
     perAccount: int(env, 'LUMORA_LOGIN_MAX_ATTEMPTS', 10, 1, 100_000),
     perAddress: int(env, 'LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS', 50, 1, 1_000_000),
     windowMs: int(env, 'LUMORA_LOGIN_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
+    slowdownMaxMs: int(env, 'LUMORA_LOGIN_SLOWDOWN_MAX_MS', 5000, 0, 60_000),
+  };
+  const orders: OrderLimits = {
+    maxOpen: int(env, 'LUMORA_ORDER_MAX_OPEN', 10, 1, 1000),
+    perHour: int(env, 'LUMORA_ORDER_MAX_PER_HOUR', 30, 1, 100_000),
   };
 
   const providerKind = oneOf(
@@ -264,6 +293,22 @@ export function loadConfig(env: Env = process.env): Config {
     ['simulated', 'razorpay'] as const,
     'simulated',
   );
+
+  const allowSimulatedPayments =
+    oneOf(env, 'LUMORA_ALLOW_SIMULATED_PAYMENTS', ['true', 'false'], 'false') === 'true';
+  if (paymentMode === 'simulated' && !allowSimulatedPayments) {
+    // In simulated mode any signed-in user can add credits for nothing.
+    const exposed = !isLoopback(host)
+      ? `LUMORA_HOST is ${host}, which is not a loopback address`
+      : publicBaseUrl !== undefined && !isLoopback(new URL(publicBaseUrl).hostname)
+        ? `LUMORA_PUBLIC_BASE_URL is ${publicBaseUrl}, which is not a loopback address`
+        : undefined;
+    if (exposed) {
+      throw new ConfigError(
+        `${exposed}, while LUMORA_PAYMENT_MODE is simulated, where every signed-in user can add credits to their account for free. Set LUMORA_PAYMENT_MODE=razorpay for real users, or LUMORA_ALLOW_SIMULATED_PAYMENTS=true for a demo that people on other machines may use.`,
+      );
+    }
+  }
 
   // Everything that can fail without side effects is checked before the data folder is touched.
   if (paymentMode === 'razorpay') {
@@ -334,6 +379,8 @@ export function loadConfig(env: Env = process.env): Config {
     },
     signupCredits,
     payment,
+    allowSimulatedPayments: paymentMode === 'simulated' && allowSimulatedPayments,
+    orders,
     provider,
     providerTimeoutMs,
     prices,

@@ -1,4 +1,5 @@
 import type { RateLimiter } from './auth/rate-limit.js';
+import type { SignInGuard } from './auth/sign-in-guard.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
@@ -21,7 +22,11 @@ export interface AppContext {
   /** Present only in simulated payment mode. */
   simulatedGateway?: SimulatedGateway;
   provider: ImageProvider;
-  limits: { account: RateLimiter; address: RateLimiter };
+  limits: { signIn: SignInGuard; orders: RateLimiter };
+  /** Base of image addresses: the setting, else the address actually listened on. */
+  publicBaseUrl(): string;
+  /** Writes out buffered log lines at once; safe to call on the way out. */
+  flushLog(): void;
   imagesDir: string;
   /** Set when this start created the demo account. */
   seeded?: { email: string; password: string; passwordGenerated: boolean };

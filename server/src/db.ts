@@ -63,6 +63,11 @@ const MIGRATIONS: string[] = [
     created_at TEXT    NOT NULL
   );
   `,
+  // Unpaid orders past a user's open-order cap expire; a payment signed for one still counts.
+  `
+  ALTER TABLE orders ADD COLUMN expired_at TEXT;
+  CREATE INDEX orders_open ON orders(user_id, status, expired_at);
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -42,7 +42,7 @@ describe('generate with the local provider', () => {
       const json = res.json();
       assert.equal(json.success, true);
       assert.equal(json.credits_remaining, balance);
-      assert.match(json.image_url, /^https:\/\/img\.lumora\.test\/images\/[a-f0-9]{32}\.png$/);
+      assert.match(json.image_url, /^https:\/\/localhost:8443\/images\/[a-f0-9]{32}\.png$/);
 
       const img = await ta.get(new URL(json.image_url).pathname);
       assert.equal(img.statusCode, 200);
@@ -52,6 +52,39 @@ describe('generate with the local provider', () => {
     }
     assert.equal(ta.credits(1), balance);
     assert.ok(ledgerAddsUp(ta, 1));
+  });
+
+  test('without a public base address, image addresses carry the address actually listened on', async (t) => {
+    for (const host of ['127.0.0.1', '::1']) {
+      const ta = await startApp(t, {
+        LUMORA_PUBLIC_BASE_URL: '',
+        LUMORA_HOST: host,
+        LUMORA_PORT: '0',
+      });
+      const base = await ta.app.listen({ host, port: 0 });
+      assert.doesNotMatch(base, /:0$/);
+      const post = (path: string, payload: unknown, token?: string) =>
+        fetch(`${base}${path}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(payload),
+        }).then((r) => r.json() as Promise<Record<string, unknown>>);
+      const { token } = await post('/api/sso/login.php', {
+        email: 'demo@lumora.test',
+        password: 'demo-password-1',
+      });
+      const gen = await post(GEN, body(), token as string);
+      assert.ok(String(gen.image_url).startsWith(`${base}/images/`), `${host}: ${gen.image_url}`);
+      const img = await fetch(String(gen.image_url));
+      assert.equal(img.status, 200, host);
+      assert.deepEqual(pngSize(Buffer.from(await img.arrayBuffer())), {
+        width: 1024,
+        height: 1024,
+      });
+    }
   });
 
   test('validates the request', async (t) => {

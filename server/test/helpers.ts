@@ -23,7 +23,8 @@ export function testEnv(dataDir: string, env: Record<string, string> = {}): Reco
     LUMORA_LOG_LEVEL: 'silent',
     LUMORA_DEMO_PASSWORD: DEMO_PASSWORD,
     LUMORA_WEB_DIST: join(dataDir, 'no-web-build'),
-    LUMORA_PUBLIC_BASE_URL: 'https://img.lumora.test',
+    // Loopback, so simulated payments start without the setting that opens them to others.
+    LUMORA_PUBLIC_BASE_URL: 'https://localhost:8443',
     ...env,
   };
 }

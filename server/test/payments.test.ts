@@ -109,6 +109,18 @@ describe('simulated payments', () => {
           status: 400,
         },
         {
+          name: 'one hex digit too many',
+          body: { ...paid, razorpay_signature: `${paid.razorpay_signature}0` },
+          token,
+          status: 400,
+        },
+        {
+          name: 'one hex digit short',
+          body: { ...paid, razorpay_signature: paid.razorpay_signature.slice(0, -1) },
+          token,
+          status: 400,
+        },
+        {
           name: 'signature not hex',
           body: { ...paid, razorpay_signature: 'zz' + paid.razorpay_signature.slice(2) },
           token,
@@ -155,6 +167,110 @@ describe('simulated payments', () => {
     assert.equal(ta.credits(1), 100);
     assert.equal(ta.credits(other.id), 0);
     assert.equal(ta.app.lumora.repos.payments.recent(10).length, 0);
+  });
+
+  test('a signature in upper-case hex verifies', async (t) => {
+    const ta = await startApp(t);
+    const token = await ta.login();
+    const paid = await pay(ta, token, await order(ta, token));
+    const res = await ta.post(
+      VERIFY,
+      { ...paid, razorpay_signature: paid.razorpay_signature.toUpperCase() },
+      token,
+    );
+    assert.deepEqual(res.json(), { success: true, data: { lumora_credits: 50 } });
+  });
+
+  test('orders are bounded: open ones per user, and calls per user per hour', async (t) => {
+    const ta = await startApp(t, { LUMORA_ORDER_MAX_OPEN: '3', LUMORA_ORDER_MAX_PER_HOUR: '5' });
+    const token = await ta.login();
+    const ids = [];
+    for (let i = 0; i < 5; i++) ids.push(await order(ta, token));
+    const open = ids.filter((id) => ta.app.lumora.repos.orders.findById(id)?.expired_at === null);
+    assert.deepEqual(open, ids.slice(2));
+    const stale = await ta.post(PAY, { order_id: ids[0], outcome: 'success' }, token);
+    assert.equal(stale.statusCode, 409);
+    assert.match(stale.json().error.description, /expired/);
+
+    const limited = await ta.post(CREATE, { plan: 'pro', app: 'lumora' }, token);
+    assert.equal(limited.statusCode, 429);
+    assert.equal(limited.json().success, false);
+    assert.match(limited.json().error, /^Too many payment attempts\. Try again in \d+ minutes?\.$/);
+    assert.ok(Number(limited.headers['retry-after']) > 0);
+
+    // Another user is not held up, and parallel calls cannot pass the limit either.
+    const other = await ta.addUser('other@lumora.test', 0);
+    const burst = await Promise.all(
+      Array.from({ length: 9 }, () => ta.post(CREATE, { plan: 'starter' }, other.token)),
+    );
+    assert.deepEqual(burst.map((r) => r.statusCode).sort(), [
+      ...Array(5).fill(200),
+      ...Array(4).fill(429),
+    ]);
+  });
+
+  test('a payment made before its order expired is still credited', async (t) => {
+    const ta = await startApp(t, { LUMORA_ORDER_MAX_OPEN: '1' });
+    const token = await ta.login();
+    const paid = await pay(ta, token, await order(ta, token, 'pro'));
+    await order(ta, token);
+    assert.notEqual(ta.app.lumora.repos.orders.findById(paid.razorpay_order_id)?.expired_at, null);
+    const res = await ta.post(VERIFY, paid, token);
+    assert.deepEqual(res.json(), { success: true, data: { lumora_credits: 200 } });
+    assert.ok(ledgerAddsUp(ta, 1));
+  });
+
+  test('the simulated payer answers only this machine unless opened to every address', async (t) => {
+    const cases: {
+      name: string;
+      env?: Record<string, string>;
+      remote: string;
+      forwarded?: string;
+      status: number;
+    }[] = [
+      { name: 'loopback', remote: '127.0.0.1', status: 200 },
+      { name: 'IPv6 loopback', remote: '::1', status: 200 },
+      { name: 'another address', remote: '203.0.113.7', status: 403 },
+      {
+        name: 'another address naming loopback in a proxy header',
+        remote: '203.0.113.7',
+        forwarded: '127.0.0.1',
+        status: 403,
+      },
+      {
+        name: 'another address behind a local proxy',
+        env: { LUMORA_TRUST_PROXY: 'true' },
+        remote: '127.0.0.1',
+        forwarded: '127.0.0.1, 203.0.113.7',
+        status: 403,
+      },
+      {
+        name: 'another address, opened to all',
+        env: { LUMORA_ALLOW_SIMULATED_PAYMENTS: 'true' },
+        remote: '203.0.113.7',
+        status: 200,
+      },
+    ];
+    for (const c of cases) {
+      const ta = await startApp(t, c.env);
+      const token = await ta.login();
+      const res = await ta.app.inject({
+        method: 'POST',
+        url: PAY,
+        remoteAddress: c.remote,
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          ...(c.forwarded ? { 'x-forwarded-for': c.forwarded } : {}),
+        },
+        payload: JSON.stringify({ order_id: await order(ta, token), outcome: 'success' }),
+      });
+      assert.equal(res.statusCode, c.status, c.name);
+      if (c.status === 403) {
+        assert.equal(res.json().success, false, c.name);
+        assert.match(res.json().error.description, /this machine/, c.name);
+      }
+    }
   });
 
   test('the simulated payer: failure outcome, foreign orders, bad bodies', async (t) => {
@@ -291,6 +407,43 @@ describe('razorpay mode', () => {
     });
     assert.equal(unsigned.statusCode, 400);
     assert.equal(ta.credits(1), 100);
+  });
+
+  test('checkout and webhook signatures are exactly 64 hex digits', async (t) => {
+    const { ta } = await razorpayApp(t);
+    const token = await ta.login();
+    const id = (await ta.post(CREATE, { plan: 'starter' }, token)).json().data.order_id;
+    const event = JSON.stringify(captured(id, 'pay_Webhook0000001', 9900));
+    const good = createHmac('sha256', 'rzp-webhook-secret').update(event).digest('hex');
+    const post = (signature: string) =>
+      ta.app.inject({
+        method: 'POST',
+        url: WEBHOOK,
+        headers: { 'content-type': 'application/json', 'x-razorpay-signature': signature },
+        payload: event,
+      });
+    for (const bad of [`${good}0`, `${good}f`, good.slice(0, -1), ` ${good}`, ''])
+      assert.equal((await post(bad)).statusCode, 400, bad);
+    assert.equal(ta.credits(1), 100);
+    assert.equal((await post(good.toUpperCase())).json().credited, true);
+    assert.equal(ta.credits(1), 150);
+
+    const id2 = (await ta.post(CREATE, { plan: 'pro' }, token)).json().data.order_id;
+    const sig = createHmac('sha256', 'rzp-key-secret')
+      .update(`${id2}|pay_Checkout000001`)
+      .digest('hex');
+    const verify = (signature: string) =>
+      ta.post(
+        VERIFY,
+        {
+          razorpay_payment_id: 'pay_Checkout000001',
+          razorpay_order_id: id2,
+          razorpay_signature: signature,
+        },
+        token,
+      );
+    assert.equal((await verify(`${sig}a`)).statusCode, 400);
+    assert.equal((await verify(sig)).json().data.lumora_credits, 200);
   });
 
   test('the simulated payer cannot be configured beside real payments', (t) => {

@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import { authenticate, fail, failureReplies } from '../http.js';
 import { findPlan } from '../payments/plans.js';
 import { paymentSignature, safeEqualHex } from '../payments/signature.js';
+import { tooMany } from './account.js';
 
 export const ORDER_ID_RE = /^order_[A-Za-z0-9]{6,40}$/;
 export const PAYMENT_ID_RE = /^pay_[A-Za-z0-9]{6,40}$/;
@@ -12,7 +13,7 @@ const NullableString = Type.Optional(Type.Union([Type.String({ maxLength: 200 })
 
 export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { repos, tokens, gateway, payments } = ctx;
+  const { repos, tokens, gateway, payments, config, db } = ctx;
   const auth = authenticate(tokens, repos.users);
 
   r.post(
@@ -42,6 +43,12 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
       const plan = findPlan(req.body.plan);
       if (!plan) return fail(reply, 400, 'Unknown plan');
       const user = req.user!;
+      // Counted before the gateway is asked, so parallel calls cannot pass the limit.
+      const wait = ctx.limits.orders.hit(String(user.id));
+      if (wait > 0) {
+        req.log.warn({ user: user.id }, 'order rate limit reached');
+        return tooMany(reply, wait, 'payment attempts');
+      }
       let order;
       try {
         order = await gateway.createOrder(
@@ -53,14 +60,17 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
         req.log.error({ err: (err as Error).message }, 'order creation failed');
         return fail(reply, 502, 'Could not create the order. Please try again.');
       }
-      repos.orders.create({
-        id: order.id,
-        userId: user.id,
-        plan: plan.id,
-        amount: plan.amount,
-        currency: plan.currency,
-        credits: plan.credits,
-      });
+      db.transaction(() => {
+        repos.orders.create({
+          id: order.id,
+          userId: user.id,
+          plan: plan.id,
+          amount: plan.amount,
+          currency: plan.currency,
+          credits: plan.credits,
+        });
+        repos.orders.expireBeyond(user.id, config.orders.maxOpen);
+      }).immediate();
       return {
         success: true as const,
         data: {
