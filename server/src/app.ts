@@ -1,14 +1,14 @@
-import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import type { AddressInfo } from 'node:net';
-import { RateLimiter } from './auth/rate-limit.js';
+import { WindowLimiter } from './auth/rate-limit.js';
 import { SignInGuard } from './auth/sign-in-guard.js';
 import { tokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import { openDb } from './db.js';
+import { openStore } from './db/index.js';
+import { createImageStore } from './images/index.js';
 import { errorHandler } from './http.js';
 import { urlHost } from './net.js';
 import {
@@ -83,9 +83,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  const db = openDb(config.dataDir);
-  const repos = createRepos(db);
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const repos = createRepos(store);
   const provider = opts.provider ?? createProvider(config.provider);
+  const images = createImageStore(config);
+  // Work no single request owns: refunds of instances that died, old counters.
+  let maintenance: NodeJS.Timeout | undefined;
   const flushLog = () => {
     try {
       logStream?.flushSync();
@@ -94,8 +97,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     }
   };
   app.addHook('onClose', async () => {
+    clearInterval(maintenance);
     await provider.close?.();
-    db.close();
+    images.close?.();
+    await store.close();
     clearInterval(flushTimer);
     flushLog();
   });
@@ -113,7 +118,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     );
     done();
   });
-  const imagesDir = resolve(config.dataDir, 'images');
 
   let gateway: PaymentGateway;
   let sim: SimulatedGateway | undefined;
@@ -126,26 +130,27 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const ctx: AppContext = {
     config,
-    db,
+    store,
     repos,
     tokens: tokenService(config.jwtSecret, config.tokenTtlDays),
-    accounts: accountService(db, repos),
+    accounts: accountService(store, repos),
     generations: generationService({
-      db,
+      store,
       repos,
       provider,
+      images,
       prices: config.prices,
-      imagesDir,
       timeoutMs: config.providerTimeoutMs,
+      instanceId: config.instanceId,
       log: app.log,
     }),
-    payments: paymentService(db, repos),
+    payments: paymentService(store, repos),
     gateway,
     ...(sim ? { simulatedGateway: sim } : {}),
     provider,
     limits: {
-      signIn: new SignInGuard(config.rateLimit),
-      orders: new RateLimiter(config.orders.perHour, 3_600_000),
+      signIn: new SignInGuard(config.rateLimit, repos.limits),
+      orders: new WindowLimiter(repos.limits, 'order', config.orders.perHour, 3_600_000),
     },
     publicBaseUrl: () => {
       if (config.publicBaseUrl !== undefined) return config.publicBaseUrl;
@@ -156,24 +161,31 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         : `http://${urlHost(config.host)}:${config.port}`;
     },
     flushLog,
-    imagesDir,
+    images,
   };
 
-  if (repos.users.count() === 0) {
-    await ctx.accounts.create({
-      email: config.demo.email,
-      name: 'Demo User',
-      password: config.demo.password,
-      credits: config.demo.credits,
-    });
+  const seeded = await ctx.accounts.seedDemo({
+    email: config.demo.email,
+    password: config.demo.password,
+    credits: config.demo.credits,
+  });
+  if (seeded) {
     ctx.seeded = {
       email: config.demo.email,
       password: config.demo.password,
       passwordGenerated: config.demo.passwordGenerated,
     };
   }
-  const refunded = ctx.generations.refundInterrupted();
+  const refunded = await ctx.generations.refundInterrupted();
   if (refunded > 0) app.log.warn({ refunded }, 'refunded generations cut off by the last stop');
+  if (store.engine === 'postgres') {
+    maintenance = setInterval(() => {
+      ctx.generations.refundStale().then(
+        (n) => n > 0 && app.log.warn({ refunded: n }, 'refunded generations of a stopped instance'),
+        (err) => app.log.error({ err }, 'refunding stale generations failed'),
+      );
+    }, 30_000).unref();
+  }
 
   app.decorate('lumora', ctx);
   app.setErrorHandler(errorHandler);

@@ -63,6 +63,10 @@ export interface Config {
   /** Base of image addresses; when not set, made from the address actually listened on. */
   publicBaseUrl?: string;
   dataDir: string;
+  /** PostgreSQL connection address; absent means the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** Names this process in the generations it runs, so its next start refunds only its own. */
+  instanceId: string;
   webDist: string;
   corsOrigins: string[];
   /** Reverse proxies in front of the server whose X-Forwarded-For entries are believed. */
@@ -210,6 +214,15 @@ export function loadConfig(env: Env = process.env): Config {
       ? undefined
       : httpUrl('LUMORA_PUBLIC_BASE_URL', publicBaseSetting);
 
+  const databaseUrl = str(env, 'LUMORA_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    // Not echoed: the address may carry a password.
+    throw new ConfigError('LUMORA_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const instanceId = str(env, 'LUMORA_INSTANCE_ID') ?? randomBytes(6).toString('hex');
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(instanceId))
+    throw new ConfigError('LUMORA_INSTANCE_ID must be 1 to 64 letters, digits, ".", "_" or "-"');
+
   const corsOrigins = (str(env, 'LUMORA_CORS_ORIGINS') ?? '')
     .split(',')
     .map((s) => s.trim())
@@ -326,6 +339,12 @@ export function loadConfig(env: Env = process.env): Config {
   if (jwtSetting !== undefined && jwtSetting.length < 32) {
     throw new ConfigError('LUMORA_JWT_SECRET must be at least 32 characters');
   }
+  if (databaseUrl !== undefined) {
+    // Secrets generated into one machine's data folder would differ between instances.
+    const shared = 'when LUMORA_DATABASE_URL is set (every instance must use the same one)';
+    required(env, 'LUMORA_JWT_SECRET', shared);
+    if (paymentMode === 'simulated') required(env, 'LUMORA_SIMULATED_KEY_SECRET', shared);
+  }
 
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -366,6 +385,8 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     publicBaseUrl,
     dataDir,
+    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+    instanceId,
     webDist,
     corsOrigins,
     trustProxy,

@@ -143,7 +143,7 @@ describe('sign-in under attack', () => {
     for (let a = 2; a <= 6; a++)
       for (let i = 0; i < 3; i++)
         assert.equal((await signIn(ta, `203.0.113.${a}`, `guess-${i}`)).statusCode, 401);
-    assert.ok(ta.app.lumora.limits.signIn.slowdownMs(DEMO_EMAIL) > 0);
+    assert.ok((await ta.app.lumora.limits.signIn.slowdownMs(DEMO_EMAIL)) > 0);
     const owner = await signIn(ta, OWNER, DEMO_PASSWORD);
     assert.equal(owner.statusCode, 200, owner.body);
     assert.equal(owner.json().success, true);
@@ -190,37 +190,35 @@ describe('sign-in under attack', () => {
     assert.deepEqual(statuses, [401, 401, 401, 429]);
   });
 
-  test('the account-wide slow-down grows, is capped, ends with the window and forgets the owner', () => {
+  test('the account-wide slow-down grows, is capped, ends with the window and forgets the owner', async (t) => {
+    const ta = await startApp(t);
     let now = 1_000_000;
     const guard = new SignInGuard(
       { perAccount: 2, perAddress: 100, windowMs: 60_000, slowdownMaxMs: 2000 },
+      ta.app.lumora.repos.limits,
       () => now,
     );
-    const fail = (ip: string) => {
-      const a = guard.begin('ann@example.com', ip);
+    const begin = async (email: string, ip: string) => {
+      const a = await guard.begin(email, ip);
       assert.ok('attempt' in a, ip);
-      return a.attempt.delayMs;
+      return a.attempt;
     };
-    const delays = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((x) =>
-      fail(`192.0.2.${x.charCodeAt(0)}`),
-    );
+    const delays = [];
+    for (let i = 1; i <= 8; i++)
+      delays.push((await begin('ann@example.com', `192.0.2.${i}`)).delayMs);
     assert.deepEqual(delays, [0, 0, 250, 500, 1000, 2000, 2000, 2000]);
-    assert.equal(guard.slowdownMs('bob@example.com'), 0);
+    assert.equal(await guard.slowdownMs('bob@example.com'), 0);
 
     // The owner's own mistakes stop counting once it signs in from that address;
     // the attackers' stay until the window has passed.
-    const fresh = new SignInGuard(
-      { perAccount: 2, perAddress: 100, windowMs: 60_000, slowdownMaxMs: 2000 },
-      () => now,
-    );
     for (const ip of ['192.0.2.1', '192.0.2.2', '192.0.2.3', OWNER])
-      fresh.begin('ann@example.com', ip);
-    const ok = fresh.begin('ann@example.com', OWNER);
-    assert.ok('attempt' in ok && ok.attempt.delayMs === 1000);
-    fresh.succeeded(ok.attempt);
-    assert.equal(fresh.slowdownMs('ann@example.com'), 500);
+      await begin('cat@example.com', ip);
+    const ok = await begin('cat@example.com', OWNER);
+    assert.equal(ok.delayMs, 1000);
+    await guard.succeeded(ok);
+    assert.equal(await guard.slowdownMs('cat@example.com'), 500);
     now += 60_001;
-    assert.equal(fresh.slowdownMs('ann@example.com'), 0);
+    assert.equal(await guard.slowdownMs('cat@example.com'), 0);
   });
 });
 
@@ -289,7 +287,7 @@ describe('profile and session tokens', () => {
         assert.equal(typeof res.json().error, 'string', name);
       }
     }
-    assert.equal(ta.credits(1), 100);
+    assert.equal(await ta.credits(1), 100);
   });
 });
 
@@ -388,7 +386,7 @@ describe('registration page', () => {
       payload: form({ name: 'N', email: 'n@example.com', password: 'long-enough-1' }),
     });
     assert.equal(res.statusCode, 429);
-    assert.equal(ta.app.lumora.repos.users.findByEmail('n@example.com'), undefined);
+    assert.equal(await ta.app.lumora.repos.users.findByEmail('n@example.com'), undefined);
   });
 });
 
@@ -396,17 +394,17 @@ test('a balance changed by another process (the admin CLI) shows up in the profi
   const ta = await startApp(t);
   const token = await ta.login();
   assert.equal((await ta.get('/api/sso/me.php', token)).json().user.lumora_credits, 100);
-  const { openDb } = await import('../src/db.js');
+  const { openStore } = await import('../src/db/index.js');
   const { createRepos } = await import('../src/repos/index.js');
   const { accountService } = await import('../src/services/accounts.js');
-  const other = openDb(ta.dataDir);
+  const other = await openStore({ dataDir: ta.dataDir, databaseUrl: ta.config.databaseUrl });
   t.after(() => other.close());
-  accountService(other, createRepos(other)).setCredits(1, 7);
+  await accountService(other, createRepos(other)).setCredits(1, 7);
   let seen = 100;
   for (let i = 0; i < 40 && seen !== 7; i++) {
     await new Promise((r) => setTimeout(r, 50));
     seen = (await ta.get('/api/sso/me.php', token)).json().user.lumora_credits;
   }
   assert.equal(seen, 7);
-  assert.equal(ta.app.lumora.repos.ledger.total(1), 7);
+  assert.equal(await ta.app.lumora.repos.ledger.total(1), 7);
 });

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, test } from 'node:test';
 import { ConfigError, loadConfig, PACKAGE_DIR } from '../src/config.js';
+import { engineEnv } from './engine.js';
 import { DEMO_EMAIL, startApp, tempDir, testEnv } from './helpers.js';
 
 describe('request bodies', () => {
@@ -54,7 +55,7 @@ describe('request bodies', () => {
       assert.equal(typeof json.error, 'string', c.name);
       assert.doesNotMatch(res.body, /\bat .+:\d+:\d+/, `${c.name} leaks a stack`);
     }
-    assert.equal(ta.credits(1), 100);
+    assert.equal(await ta.credits(1), 100);
 
     const withCharset = await ta.app.inject({
       method: 'POST',
@@ -270,8 +271,9 @@ function runServer(
 
 test('the process prints its address, payment mode and the demo account once, logs no secrets, and stops on SIGTERM', async (t) => {
   const dir = tempDir(t);
+  const engine = await engineEnv(t);
   const run = (logLevel: string, work?: (base: string) => Promise<void>) =>
-    runServer({ LUMORA_DATA_DIR: dir, LUMORA_LOG_LEVEL: logLevel }, work);
+    runServer({ ...engine, LUMORA_DATA_DIR: dir, LUMORA_LOG_LEVEL: logLevel }, work);
 
   const first = await run('silent');
   const demo = /^Demo account created: demo@lumora\.test \/ (\S{8,}) /m.exec(first.out);
@@ -309,7 +311,7 @@ test('the process prints its address, payment mode and the demo account once, lo
     password,
     token,
     prompt,
-    readFileSync(join(dir, 'jwt-secret'), 'utf8').trim(),
+    engine['LUMORA_JWT_SECRET'] ?? readFileSync(join(dir, 'jwt-secret'), 'utf8').trim(),
   ]) {
     assert.ok(!second.out.includes(secret), 'a secret reached the log');
   }
@@ -333,6 +335,7 @@ test('the start banner names every payment mode plainly', async (t) => {
   ];
   for (const c of cases) {
     const run = await runServer({
+      ...(await engineEnv(t, c.env)),
       LUMORA_DATA_DIR: tempDir(t),
       LUMORA_LOG_LEVEL: 'silent',
       ...c.env,
@@ -346,7 +349,7 @@ test('the start banner names every payment mode plainly', async (t) => {
 test('buffered request lines reach the log on every signal that stops the server', async (t) => {
   for (const signal of ['SIGHUP', 'SIGINT', 'SIGTERM'] as const) {
     const run = await runServer(
-      { LUMORA_DATA_DIR: tempDir(t), LUMORA_LOG_LEVEL: 'info' },
+      { ...(await engineEnv(t)), LUMORA_DATA_DIR: tempDir(t), LUMORA_LOG_LEVEL: 'info' },
       async (base) => {
         assert.equal((await fetch(`${base}/healthz`)).status, 200);
       },
@@ -363,7 +366,7 @@ test('buffered request lines and the error reach the log when the process dies o
       cwd: PACKAGE_DIR,
       env: {
         ...process.env,
-        ...testEnv(tempDir(t), { LUMORA_LOG_LEVEL: 'info' }),
+        ...testEnv(tempDir(t), { ...(await engineEnv(t)), LUMORA_LOG_LEVEL: 'info' }),
         CRASH_FAULT: fault,
       },
       encoding: 'utf8',

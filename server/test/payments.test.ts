@@ -39,7 +39,10 @@ describe('simulated payments', () => {
         { key: 'rzp_test_lumora_simulated', amount, currency: 'INR', order_id: undefined },
       );
       assert.match(json.data.order_id, /^order_[A-Za-z0-9]{14}$/);
-      assert.equal(ta.app.lumora.repos.orders.findById(json.data.order_id)?.credits, credits);
+      assert.equal(
+        (await ta.app.lumora.repos.orders.findById(json.data.order_id))?.credits,
+        credits,
+      );
     }
     for (const plan of ['gold', '__proto__', 'toString', '']) {
       const res = await ta.post(CREATE, { plan }, token);
@@ -61,18 +64,18 @@ describe('simulated payments', () => {
       Array.from({ length: 5 }, () => ta.post(VERIFY, { ...paid, app: 'lumora' }, token)),
     );
     for (const r of again) assert.deepEqual(r.json(), first.json());
-    assert.equal(ta.credits(1), 300);
+    assert.equal(await ta.credits(1), 300);
 
     // Concurrent first verifications of a new order.
     const paid2 = await pay(ta, token, await order(ta, token, 'starter'));
     const burst = await Promise.all(Array.from({ length: 8 }, () => ta.post(VERIFY, paid2, token)));
     assert.ok(burst.every((r) => r.json().data?.lumora_credits === 50));
-    assert.equal(ta.credits(1), 350);
+    assert.equal(await ta.credits(1), 350);
     assert.equal(
-      ta.app.lumora.repos.ledger.forUser(1).filter((l) => l.reason === 'purchase').length,
+      (await ta.app.lumora.repos.ledger.forUser(1)).filter((l) => l.reason === 'purchase').length,
       2,
     );
-    assert.ok(ledgerAddsUp(ta, 1));
+    assert.ok(await ledgerAddsUp(ta, 1));
 
     // The payer cannot pay an order twice.
     assert.equal(
@@ -164,9 +167,9 @@ describe('simulated payments', () => {
       assert.equal(res.json().success, false, c.name);
       assert.equal(typeof res.json().error, 'string', c.name);
     }
-    assert.equal(ta.credits(1), 100);
-    assert.equal(ta.credits(other.id), 0);
-    assert.equal(ta.app.lumora.repos.payments.recent(10).length, 0);
+    assert.equal(await ta.credits(1), 100);
+    assert.equal(await ta.credits(other.id), 0);
+    assert.equal((await ta.app.lumora.repos.payments.recent(10)).length, 0);
   });
 
   test('a signature in upper-case hex verifies', async (t) => {
@@ -186,7 +189,9 @@ describe('simulated payments', () => {
     const token = await ta.login();
     const ids = [];
     for (let i = 0; i < 5; i++) ids.push(await order(ta, token));
-    const open = ids.filter((id) => ta.app.lumora.repos.orders.findById(id)?.expired_at === null);
+    const open = [];
+    for (const id of ids)
+      if ((await ta.app.lumora.repos.orders.findById(id))?.expired_at === null) open.push(id);
     assert.deepEqual(open, ids.slice(2));
     const stale = await ta.post(PAY, { order_id: ids[0], outcome: 'success' }, token);
     assert.equal(stale.statusCode, 409);
@@ -214,10 +219,13 @@ describe('simulated payments', () => {
     const token = await ta.login();
     const paid = await pay(ta, token, await order(ta, token, 'pro'));
     await order(ta, token);
-    assert.notEqual(ta.app.lumora.repos.orders.findById(paid.razorpay_order_id)?.expired_at, null);
+    assert.notEqual(
+      (await ta.app.lumora.repos.orders.findById(paid.razorpay_order_id))?.expired_at,
+      null,
+    );
     const res = await ta.post(VERIFY, paid, token);
     assert.deepEqual(res.json(), { success: true, data: { lumora_credits: 200 } });
-    assert.ok(ledgerAddsUp(ta, 1));
+    assert.ok(await ledgerAddsUp(ta, 1));
   });
 
   test('the simulated payer answers only this machine unless opened to every address', async (t) => {
@@ -289,7 +297,7 @@ describe('simulated payments', () => {
     );
     assert.equal((await ta.post(PAY, { order_id: id, outcome: 'maybe' }, token)).statusCode, 400);
     assert.equal((await ta.post(PAY, { order_id: id, outcome: 'success' })).statusCode, 401);
-    assert.equal(ta.app.lumora.repos.orders.findById(id)?.status, 'created');
+    assert.equal((await ta.app.lumora.repos.orders.findById(id))?.status, 'created');
   });
 });
 
@@ -373,7 +381,7 @@ describe('razorpay mode', () => {
     assert.deepEqual(verify.json(), { success: true, data: { lumora_credits: 200 } });
     for (let i = 0; i < 2; i++)
       assert.equal((await webhook(ta, captured(data.order_id, paymentId, 29900))).statusCode, 200);
-    assert.equal(ta.credits(1), 300);
+    assert.equal(await ta.credits(1), 300);
 
     // A webhook alone credits, and only once.
     const second = (await ta.post(CREATE, { plan: 'starter' }, token)).json().data.order_id;
@@ -381,8 +389,8 @@ describe('razorpay mode', () => {
       [1, 2, 3].map(() => webhook(ta, captured(second, 'pay_WebhookOnly0001', 9900))),
     );
     assert.ok(hooks.every((h) => h.statusCode === 200));
-    assert.equal(ta.credits(1), 350);
-    assert.ok(ledgerAddsUp(ta, 1));
+    assert.equal(await ta.credits(1), 350);
+    assert.ok(await ledgerAddsUp(ta, 1));
   });
 
   test('webhooks with a bad signature, wrong amount or other events credit nothing', async (t) => {
@@ -406,7 +414,7 @@ describe('razorpay mode', () => {
       payload: JSON.stringify(captured(id, 'pay_NoSig00000001', 49900)),
     });
     assert.equal(unsigned.statusCode, 400);
-    assert.equal(ta.credits(1), 100);
+    assert.equal(await ta.credits(1), 100);
   });
 
   test('checkout and webhook signatures are exactly 64 hex digits', async (t) => {
@@ -424,9 +432,9 @@ describe('razorpay mode', () => {
       });
     for (const bad of [`${good}0`, `${good}f`, good.slice(0, -1), ` ${good}`, ''])
       assert.equal((await post(bad)).statusCode, 400, bad);
-    assert.equal(ta.credits(1), 100);
+    assert.equal(await ta.credits(1), 100);
     assert.equal((await post(good.toUpperCase())).json().credited, true);
-    assert.equal(ta.credits(1), 150);
+    assert.equal(await ta.credits(1), 150);
 
     const id2 = (await ta.post(CREATE, { plan: 'pro' }, token)).json().data.order_id;
     const sig = createHmac('sha256', 'rzp-key-secret')

@@ -1,9 +1,11 @@
 import type { RateLimitConfig } from '../config.js';
-import { RateLimiter } from './rate-limit.js';
+import type { LimitsRepo } from '../repos/limits.js';
+import { LONGEST_OTHER_WINDOW_MS } from './rate-limit.js';
 
 export interface SignInAttempt {
   email: string;
   ip: string;
+  windowStart: number;
   /** How long to hold the attempt before checking the password. */
   delayMs: number;
 }
@@ -11,8 +13,6 @@ export interface SignInAttempt {
 export type SignInDecision = { refusedFor: number } | { attempt: SignInAttempt };
 
 const SLOWDOWN_STEP_MS = 250;
-/** Failures kept per account: past this many the delay is at its ceiling anyway. */
-const ACCOUNT_KEEP = 1000;
 
 /**
  * Sign-in limits that an attacker cannot turn against an account's owner:
@@ -21,75 +21,70 @@ const ACCOUNT_KEEP = 1000;
  * correct password from an address that has not failed always gets through.
  *
  * Attempts are counted before the password is checked, so parallel guesses
- * cannot slip past a limit; a success takes its count back.
+ * cannot slip past a limit, on any instance; a success takes its count back.
+ * The counters live in the database, in fixed windows.
  */
 export class SignInGuard {
-  private readonly pairs: RateLimiter;
-  private readonly addresses: RateLimiter;
-  private readonly accounts = new Map<string, { t: number; ip: string }[]>();
   private lastSweep = 0;
 
   constructor(
     private readonly cfg: RateLimitConfig,
+    private readonly store: LimitsRepo,
     private readonly now: () => number = Date.now,
-  ) {
-    this.pairs = new RateLimiter(cfg.perAccount, cfg.windowMs, now);
-    this.addresses = new RateLimiter(cfg.perAddress, cfg.windowMs, now);
-  }
+  ) {}
 
-  begin(email: string, ip: string): SignInDecision {
+  async begin(email: string, ip: string): Promise<SignInDecision> {
+    const t = this.now();
+    const windowStart = this.windowOf(t);
+    await this.sweep(t);
     // An address over its limit is refused whatever it tries, and its tries still count.
-    const byAddress = this.addresses.hit(ip);
-    if (byAddress > 0) return { refusedFor: byAddress };
-    const byPair = this.pairs.hit(pairKey(email, ip));
-    if (byPair > 0) return { refusedFor: byPair };
-    const delayMs = this.slowdownMs(email);
-    const list = this.accounts.get(email) ?? [];
-    list.push({ t: this.now(), ip });
-    if (list.length > ACCOUNT_KEEP) list.shift();
-    this.accounts.set(email, list);
-    return { attempt: { email, ip, delayMs } };
+    if (!(await this.store.hit(addressKey(ip), windowStart, this.cfg.perAddress)))
+      return { refusedFor: this.secondsLeft(t) };
+    const delayMs = this.delayFor(await this.store.accountFailures(email, windowStart));
+    if (!(await this.store.hitPair(email, ip, windowStart, this.cfg.perAccount)))
+      return { refusedFor: this.secondsLeft(t) };
+    return { attempt: { email, ip, windowStart, delayMs } };
   }
 
   /** The right password: this address's failures on the account were the owner's own. */
-  succeeded(a: SignInAttempt): void {
-    this.addresses.undo(a.ip);
-    this.pairs.reset(pairKey(a.email, a.ip));
-    const list = this.accounts.get(a.email)?.filter((f) => f.ip !== a.ip);
-    if (list && list.length > 0) this.accounts.set(a.email, list);
-    else this.accounts.delete(a.email);
+  async succeeded(a: SignInAttempt): Promise<void> {
+    await this.store.undo(addressKey(a.ip), a.windowStart);
+    await this.store.forgetPair(a.email, a.ip);
   }
 
   /** Counts a registration attempt against the address; seconds to wait when over the limit. */
-  hitAddress(ip: string): number {
-    return this.addresses.hit(ip);
+  async hitAddress(ip: string): Promise<number> {
+    const t = this.now();
+    const ok = await this.store.hit(addressKey(ip), this.windowOf(t), this.cfg.perAddress);
+    return ok ? 0 : this.secondsLeft(t);
   }
 
-  /** The delay the account's next sign-in gets: doubling with each failure past the limit. */
-  slowdownMs(email: string): number {
-    const t = this.now();
-    this.sweep(t);
-    const since = t - this.cfg.windowMs;
-    const list = this.accounts.get(email);
-    if (!list) return 0;
-    while (list.length > 0 && list[0]!.t <= since) list.shift();
-    if (list.length === 0) {
-      this.accounts.delete(email);
-      return 0;
-    }
-    const over = list.length - this.cfg.perAccount;
+  /** The delay the account's next sign-in gets. */
+  async slowdownMs(email: string): Promise<number> {
+    return this.delayFor(await this.store.accountFailures(email, this.windowOf(this.now())));
+  }
+
+  /** Doubling with each failure past the limit, up to the ceiling. */
+  private delayFor(failures: number): number {
+    const over = failures - this.cfg.perAccount;
     if (over < 0) return 0;
     return Math.min(this.cfg.slowdownMaxMs, SLOWDOWN_STEP_MS * 2 ** Math.min(over, 20));
   }
 
-  private sweep(t: number): void {
+  private windowOf(t: number): number {
+    return t - (t % this.cfg.windowMs);
+  }
+
+  private secondsLeft(t: number): number {
+    return Math.max(1, Math.ceil((this.windowOf(t) + this.cfg.windowMs - t) / 1000));
+  }
+
+  private async sweep(t: number): Promise<void> {
     if (t - this.lastSweep < this.cfg.windowMs) return;
     this.lastSweep = t;
-    const since = t - this.cfg.windowMs;
-    for (const [k, list] of this.accounts) {
-      if (!list.some((f) => f.t > since)) this.accounts.delete(k);
-    }
+    // Every window that began before this has ended, the order limit's hour included.
+    await this.store.sweep(t - Math.max(this.cfg.windowMs, LONGEST_OTHER_WINDOW_MS));
   }
 }
 
-const pairKey = (email: string, ip: string) => `${email}\n${ip}`;
+const addressKey = (ip: string) => `ip:${ip}`;

@@ -43,7 +43,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       const password = req.body.password.trim();
       if (!email || !password) return fail(reply, 400, 'Email and password required');
 
-      const decision = limits.signIn.begin(email, req.ip);
+      const decision = await limits.signIn.begin(email, req.ip);
       if ('refusedFor' in decision) {
         req.log.warn({ ip: req.ip }, 'sign-in rate limit reached');
         return tooMany(reply, decision.refusedFor, 'sign-in attempts');
@@ -52,10 +52,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       // An account under attack answers slowly rather than refusing its owner.
       if (attempt.delayMs > 0) await new Promise((r) => setTimeout(r, attempt.delayMs));
 
-      const user = repos.users.findByEmail(email);
+      const user = await repos.users.findByEmail(email);
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
       if (!user || !ok) return fail(reply, 401, 'Invalid email or password');
-      limits.signIn.succeeded(attempt);
+      await limits.signIn.succeeded(attempt);
       const token = await tokens.issue(user);
       return { success: true as const, token, user: { name: user.name, credits: user.credits } };
     },

@@ -45,7 +45,7 @@ export async function devCheckoutRoutes(
       },
     },
     async (req, reply) => {
-      const order = ctx.repos.orders.findById(req.body.order_id);
+      const order = await ctx.repos.orders.findById(req.body.order_id);
       if (!order || order.user_id !== req.user!.id)
         return reply.code(404).send(checkoutError('Order not found'));
       if (order.status === 'paid')
