@@ -8,7 +8,7 @@ import { tokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openStore } from './db/index.js';
-import { createImageStore } from './images/index.js';
+import { createImageStore, imageKey } from './images/index.js';
 import { errorHandler } from './http.js';
 import { urlHost } from './net.js';
 import {
@@ -160,6 +160,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         ? `http://${urlHost(a.address)}:${a.port}`
         : `http://${urlHost(config.host)}:${config.port}`;
     },
+    imageUrl: (id) =>
+      config.imageBaseUrl !== undefined
+        ? `${config.imageBaseUrl}/${imageKey(id)}`
+        : `${ctx.publicBaseUrl()}/images/${imageKey(id)}`,
     flushLog,
     images,
   };

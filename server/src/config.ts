@@ -48,6 +48,22 @@ export type PaymentConfig =
       apiBaseUrl: string;
     };
 
+export interface S3Config {
+  kind: 's3';
+  bucket: string;
+  region: string;
+  /** Any S3 API; absent means AWS itself. */
+  endpoint?: string;
+  forcePathStyle: boolean;
+  /** Absent: the SDK's usual sources (AWS_* variables, instance role). */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** Put before every object name, e.g. "images/". */
+  prefix: string;
+}
+
+export type ImageStoreConfig = { kind: 'local' } | S3Config;
+
 export type ProviderConfig =
   | { kind: 'local' }
   | {
@@ -62,6 +78,9 @@ export interface Config {
   port: number;
   /** Base of image addresses; when not set, made from the address actually listened on. */
   publicBaseUrl?: string;
+  /** Where images are addressed when something else (a CDN on the bucket) serves them. */
+  imageBaseUrl?: string;
+  imageStore: ImageStoreConfig;
   dataDir: string;
   /** PostgreSQL connection address; absent means the SQLite file in the data folder. */
   databaseUrl?: string;
@@ -195,6 +214,43 @@ function parseModelMap(raw: string | undefined): Record<Model, string> {
   return map;
 }
 
+function parseImageStore(env: Env): ImageStoreConfig {
+  const kind = oneOf(env, 'LUMORA_IMAGE_STORE', ['local', 's3'] as const, 'local');
+  if (kind === 'local') return { kind };
+  const why = 'when LUMORA_IMAGE_STORE is s3';
+  const bucket = required(env, 'LUMORA_S3_BUCKET', why);
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError(`LUMORA_S3_BUCKET is not a valid bucket name: "${bucket}"`);
+  // Object names are this prefix and a checked id only, so it must not climb or start odd.
+  // Set but empty means the bucket's top level.
+  const prefix = env['LUMORA_S3_PREFIX']?.trim() ?? 'images/';
+  if (
+    !/^([A-Za-z0-9_-][A-Za-z0-9._-]*\/)*$/.test(prefix) ||
+    prefix.split('/').some((p) => p === '.' || p === '..')
+  )
+    throw new ConfigError(
+      `LUMORA_S3_PREFIX must be folder names each ending in "/" (or empty), got "${prefix}"`,
+    );
+  const endpoint = str(env, 'LUMORA_S3_ENDPOINT');
+  const accessKeyId = str(env, 'LUMORA_S3_ACCESS_KEY_ID');
+  const secretAccessKey = str(env, 'LUMORA_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined))
+    throw new ConfigError(
+      'LUMORA_S3_ACCESS_KEY_ID and LUMORA_S3_SECRET_ACCESS_KEY are set together or not at all',
+    );
+  return {
+    kind,
+    bucket,
+    region: str(env, 'LUMORA_S3_REGION') ?? 'us-east-1',
+    ...(endpoint !== undefined ? { endpoint: httpUrl('LUMORA_S3_ENDPOINT', endpoint) } : {}),
+    forcePathStyle: oneOf(env, 'LUMORA_S3_FORCE_PATH_STYLE', ['true', 'false'], 'false') === 'true',
+    ...(accessKeyId !== undefined && secretAccessKey !== undefined
+      ? { accessKeyId, secretAccessKey }
+      : {}),
+    prefix,
+  };
+}
+
 /**
  * Reads and checks every setting once. Secrets that are not given are generated
  * into the data folder, so this creates that folder when needed.
@@ -222,6 +278,11 @@ export function loadConfig(env: Env = process.env): Config {
   const instanceId = str(env, 'LUMORA_INSTANCE_ID') ?? randomBytes(6).toString('hex');
   if (!/^[A-Za-z0-9._-]{1,64}$/.test(instanceId))
     throw new ConfigError('LUMORA_INSTANCE_ID must be 1 to 64 letters, digits, ".", "_" or "-"');
+
+  const imageBaseSetting = str(env, 'LUMORA_IMAGE_BASE_URL');
+  const imageBaseUrl =
+    imageBaseSetting === undefined ? undefined : httpUrl('LUMORA_IMAGE_BASE_URL', imageBaseSetting);
+  const imageStore = parseImageStore(env);
 
   const corsOrigins = (str(env, 'LUMORA_CORS_ORIGINS') ?? '')
     .split(',')
@@ -384,6 +445,8 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     port,
     publicBaseUrl,
+    ...(imageBaseUrl !== undefined ? { imageBaseUrl } : {}),
+    imageStore,
     dataDir,
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
     instanceId,

@@ -26,6 +26,8 @@ export interface AppContext {
   limits: { signIn: SignInGuard; orders: WindowLimiter };
   /** Base of image addresses: the setting, else the address actually listened on. */
   publicBaseUrl(): string;
+  /** The stable address of a stored image. */
+  imageUrl(id: string): string;
   /** Writes out buffered log lines at once; safe to call on the way out. */
   flushLog(): void;
   images: ImageStore;

@@ -59,7 +59,7 @@ export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
         case 'ok':
           return {
             success: true as const,
-            image_url: `${ctx.publicBaseUrl()}/images/${out.imageId}.png`,
+            image_url: ctx.imageUrl(out.imageId),
             credits_remaining: out.creditsRemaining,
           };
       }
