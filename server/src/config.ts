@@ -84,6 +84,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection address; absent means the SQLite file in the data folder. */
   databaseUrl?: string;
+  /** PostgreSQL connections this instance may hold. */
+  databasePoolSize: number;
   /** Names this process in the generations it runs, so its next start refunds only its own. */
   instanceId: string;
   webDist: string;
@@ -275,6 +277,7 @@ export function loadConfig(env: Env = process.env): Config {
     // Not echoed: the address may carry a password.
     throw new ConfigError('LUMORA_DATABASE_URL must be a postgres:// or postgresql:// address');
   }
+  const databasePoolSize = int(env, 'LUMORA_DATABASE_POOL_SIZE', 10, 1, 200);
   const instanceId = str(env, 'LUMORA_INSTANCE_ID') ?? randomBytes(6).toString('hex');
   if (!/^[A-Za-z0-9._-]{1,64}$/.test(instanceId))
     throw new ConfigError('LUMORA_INSTANCE_ID must be 1 to 64 letters, digits, ".", "_" or "-"');
@@ -449,6 +452,7 @@ export function loadConfig(env: Env = process.env): Config {
     imageStore,
     dataDir,
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+    databasePoolSize,
     instanceId,
     webDist,
     corsOrigins,
