@@ -186,14 +186,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
   const refunded = await ctx.generations.refundInterrupted();
   if (refunded > 0) app.log.warn({ refunded }, 'refunded generations cut off by the last stop');
-  if (store.engine === 'postgres') {
-    maintenance = setInterval(() => {
-      ctx.generations.refundStale().then(
-        (n) => n > 0 && app.log.warn({ refunded: n }, 'refunded generations of a stopped instance'),
-        (err) => app.log.error({ err }, 'refunding stale generations failed'),
-      );
-    }, 30_000).unref();
-  }
+  maintenance = setInterval(() => {
+    ctx.generations.refundStale().then(
+      (n) => n > 0 && app.log.warn({ refunded: n }, 'refunded generations of a stopped instance'),
+      (err) => app.log.error({ err }, 'refunding stale generations failed'),
+    );
+    ctx.limits.signIn
+      .sweep()
+      .catch((err) => app.log.error({ err }, 'sweeping rate-limit counters failed'));
+  }, 30_000).unref();
 
   app.decorate('lumora', ctx);
   app.setErrorHandler(errorHandler);

@@ -79,7 +79,8 @@ export class SignInGuard {
     return Math.max(1, Math.ceil((this.windowOf(t) + this.cfg.windowMs - t) / 1000));
   }
 
-  private async sweep(t: number): Promise<void> {
+  /** Drops counters of ended windows, at most once per window. */
+  async sweep(t = this.now()): Promise<void> {
     if (t - this.lastSweep < this.cfg.windowMs) return;
     this.lastSweep = t;
     // Every window that began before this has ended, the order limit's hour included.
