@@ -161,6 +161,15 @@ describe('settings', () => {
       [{ LUMORA_LOG_LEVEL: 'loud' }, /LUMORA_LOG_LEVEL/],
       [{ LUMORA_DEMO_PASSWORD: ' padded-password ' }, /LUMORA_DEMO_PASSWORD/],
       [{ LUMORA_DEMO_EMAIL: 'demo' }, /LUMORA_DEMO_EMAIL/],
+      [{ LUMORA_TRUST_PROXY: 'yes' }, /LUMORA_TRUST_PROXY/],
+      [{ LUMORA_TRUST_PROXY: '0' }, /LUMORA_TRUST_PROXY/],
+      [{ LUMORA_DATABASE_URL: 'postgres://db/x' }, /LUMORA_JWT_SECRET/],
+      [
+        { LUMORA_DATABASE_URL: 'postgres://db/x', LUMORA_JWT_SECRET: 'j'.repeat(32) },
+        /LUMORA_SIMULATED_KEY_SECRET/,
+      ],
+      [{ LUMORA_INSTANCE_ID: 'two words' }, /LUMORA_INSTANCE_ID/],
+      [{ LUMORA_ORDER_MAX_OPEN: '0' }, /LUMORA_ORDER_MAX_OPEN/],
     ];
     for (const [env, msg] of cases) {
       assert.throws(
@@ -169,6 +178,14 @@ describe('settings', () => {
         JSON.stringify(env),
       );
     }
+    // The database address may carry a password: the message does not repeat it.
+    assert.throws(
+      () => loadConfig(testEnv(dir, { LUMORA_DATABASE_URL: 'mysql://u:hunter2@db/x' })),
+      (e: unknown) =>
+        e instanceof ConfigError &&
+        /LUMORA_DATABASE_URL/.test(e.message) &&
+        !e.message.includes('hunter2'),
+    );
   });
 
   test('simulated payments refuse to start where others could reach them, unless allowed', (t) => {
