@@ -84,6 +84,8 @@ describe('generate with the local provider', () => {
         width: 1024,
         height: 1024,
       });
+      // The client keeps its connections open; a close would wait out their keep-alive.
+      ta.app.server.closeAllConnections();
     }
   });
 
@@ -257,6 +259,7 @@ test('parallel generations never spend the same credits twice', async (t) => {
       })),
     ),
   );
+  ta.app.server.closeAllConnections();
   const ok = results.filter((r) => r.status === 200);
   assert.equal(ok.length, 4);
   assert.equal(results.filter((r) => r.status === 402).length, 8);
