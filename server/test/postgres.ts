@@ -10,6 +10,9 @@ import { join, resolve } from 'node:path';
 
 /** The folder of PostgreSQL's server programs, or undefined when it is not installed. */
 export function findPgBin(): string | undefined {
+  // A folder of one's own choosing, e.g. another version's.
+  const chosen = process.env['LUMORA_TEST_PG_BIN'];
+  if (chosen !== undefined) return existsSync(join(chosen, 'initdb')) ? chosen : undefined;
   const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' });
   if (onPath.status === 0 && onPath.stdout.trim()) return resolve(onPath.stdout.trim(), '..');
   const base = '/usr/lib/postgresql';
