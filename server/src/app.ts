@@ -1,13 +1,16 @@
-import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
-import { RateLimiter } from './auth/rate-limit.js';
+import type { AddressInfo } from 'node:net';
+import { WindowLimiter } from './auth/rate-limit.js';
+import { SignInGuard } from './auth/sign-in-guard.js';
 import { tokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import { openDb } from './db.js';
+import { openStore } from './db/index.js';
+import { createImageStore, imageKey } from './images/index.js';
 import { errorHandler } from './http.js';
+import { urlHost } from './net.js';
 import {
   razorpayGateway,
   simulatedGateway,
@@ -72,24 +75,38 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // One line per request, written when it is answered (see the onResponse hook).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // Only the hops our own proxies added; entries further left are the client's to make up.
+    trustProxy:
+      config.trustProxy > 0 ? (_addr: string, hop: number) => hop < config.trustProxy : false,
     forceCloseConnections: 'idle',
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  const db = openDb(config.dataDir);
-  const repos = createRepos(db);
+  const store = await openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
+  const repos = createRepos(store);
   const provider = opts.provider ?? createProvider(config.provider);
-  app.addHook('onClose', async () => {
-    await provider.close?.();
-    db.close();
-    clearInterval(flushTimer);
+  const images = createImageStore(config);
+  // Work no single request owns: refunds of instances that died, old counters.
+  let maintenance: NodeJS.Timeout | undefined;
+  const flushLog = () => {
     try {
       logStream?.flushSync();
     } catch {
-      // Nothing was written yet.
+      // Not open yet, or already closed: nothing is waiting.
     }
+  };
+  app.addHook('onClose', async () => {
+    clearInterval(maintenance);
+    await provider.close?.();
+    images.close?.();
+    await store.close();
+    clearInterval(flushTimer);
+    flushLog();
   });
   app.addHook('onResponse', (req, reply, done) => {
     // Path only: query strings are never logged.
@@ -105,7 +122,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     );
     done();
   });
-  const imagesDir = resolve(config.dataDir, 'images');
 
   let gateway: PaymentGateway;
   let sim: SimulatedGateway | undefined;
@@ -118,45 +134,67 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const ctx: AppContext = {
     config,
-    db,
+    store,
     repos,
     tokens: tokenService(config.jwtSecret, config.tokenTtlDays),
-    accounts: accountService(db, repos),
+    accounts: accountService(store, repos),
     generations: generationService({
-      db,
+      store,
       repos,
       provider,
+      images,
       prices: config.prices,
-      imagesDir,
       timeoutMs: config.providerTimeoutMs,
+      instanceId: config.instanceId,
       log: app.log,
     }),
-    payments: paymentService(db, repos),
+    payments: paymentService(store, repos),
     gateway,
     ...(sim ? { simulatedGateway: sim } : {}),
     provider,
     limits: {
-      account: new RateLimiter(config.rateLimit.perAccount, config.rateLimit.windowMs),
-      address: new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs),
+      signIn: new SignInGuard(config.rateLimit, repos.limits),
+      orders: new WindowLimiter(repos.limits, 'order', config.orders.perHour, 3_600_000),
     },
-    imagesDir,
+    publicBaseUrl: () => {
+      if (config.publicBaseUrl !== undefined) return config.publicBaseUrl;
+      // Port 0 means any free port: only the listening socket knows which.
+      const a = app.server.address() as AddressInfo | null;
+      return a
+        ? `http://${urlHost(a.address)}:${a.port}`
+        : `http://${urlHost(config.host)}:${config.port}`;
+    },
+    imageUrl: (id) =>
+      config.imageBaseUrl !== undefined
+        ? `${config.imageBaseUrl}/${imageKey(id)}`
+        : `${ctx.publicBaseUrl()}/images/${imageKey(id)}`,
+    flushLog,
+    images,
   };
 
-  if (repos.users.count() === 0) {
-    await ctx.accounts.create({
-      email: config.demo.email,
-      name: 'Demo User',
-      password: config.demo.password,
-      credits: config.demo.credits,
-    });
+  const seeded = await ctx.accounts.seedDemo({
+    email: config.demo.email,
+    password: config.demo.password,
+    credits: config.demo.credits,
+  });
+  if (seeded) {
     ctx.seeded = {
       email: config.demo.email,
       password: config.demo.password,
       passwordGenerated: config.demo.passwordGenerated,
     };
   }
-  const refunded = ctx.generations.refundInterrupted();
+  const refunded = await ctx.generations.refundInterrupted();
   if (refunded > 0) app.log.warn({ refunded }, 'refunded generations cut off by the last stop');
+  maintenance = setInterval(() => {
+    ctx.generations.refundStale().then(
+      (n) => n > 0 && app.log.warn({ refunded: n }, 'refunded generations of a stopped instance'),
+      (err) => app.log.error({ err }, 'refunding stale generations failed'),
+    );
+    ctx.limits.signIn
+      .sweep()
+      .catch((err) => app.log.error({ err }, 'sweeping rate-limit counters failed'));
+  }, 30_000).unref();
 
   app.decorate('lumora', ctx);
   app.setErrorHandler(errorHandler);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from './config.js';
-import { openDb } from './db.js';
+import { openStore } from './db/index.js';
 import { createRepos } from './repos/index.js';
 import { accountService, AccountError } from './services/accounts.js';
 
@@ -17,6 +17,8 @@ Usage: npm run cli -- <command> [options]
       List the most recent generations (default 20).
   payments [--limit N]
       List the most recent credited payments (default 20).
+  migrate
+      Bring the database schema up to date (the server also does at start).
 
 Uses the same settings as the server (LUMORA_DATA_DIR and so on).`;
 
@@ -79,9 +81,14 @@ export async function runCli(
     if (e instanceof ConfigError) die(`configuration error: ${e.message}`);
     throw e;
   }
-  const db = openDb(config.dataDir);
-  const repos = createRepos(db);
-  const accounts = accountService(db, repos);
+  // Opening the database applies any pending migrations.
+  const store = await openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: 2,
+  });
+  const repos = createRepos(store);
+  const accounts = accountService(store, repos);
   try {
     switch (command) {
       case 'add-user': {
@@ -102,41 +109,48 @@ export async function runCli(
       case 'set-credits': {
         if (!values.email) die('set-credits needs --email');
         const credits = wholeNumber('credits', values.credits);
-        const user = repos.users.findByEmail(values.email.trim());
+        const user = await repos.users.findByEmail(values.email.trim());
         if (!user) die(`no account with e-mail ${values.email}`);
-        accounts.setCredits(user.id, credits);
+        await accounts.setCredits(user.id, credits);
         process.stdout.write(`${user.email}: ${user.credits} -> ${credits} credits\n`);
         break;
       }
       case 'generations': {
-        const rows = repos.generations.recent(wholeNumber('limit', values.limit, 20)).map((g) => ({
-          created: g.created_at,
-          id: g.id,
-          user: g.email,
-          model: g.model,
-          size: g.size,
-          style: g.style || 'auto',
-          cost: g.cost,
-          status: g.status,
-          prompt: g.prompt.length > 40 ? `${g.prompt.slice(0, 39)}…` : g.prompt,
-        }));
+        const rows = (await repos.generations.recent(wholeNumber('limit', values.limit, 20))).map(
+          (g) => ({
+            created: g.created_at,
+            id: g.id,
+            user: g.email,
+            model: g.model,
+            size: g.size,
+            style: g.style || 'auto',
+            cost: g.cost,
+            status: g.status,
+            prompt: g.prompt.length > 40 ? `${g.prompt.slice(0, 39)}…` : g.prompt,
+          }),
+        );
         process.stdout.write(`${table(rows)}\n`);
         break;
       }
       case 'payments': {
-        const rows = repos.payments.recent(wholeNumber('limit', values.limit, 20)).map((p) => ({
-          created: p.created_at,
-          payment: p.id,
-          order: p.order_id,
-          user: p.email,
-          plan: p.plan,
-          amount: `${(p.amount / 100).toFixed(2)} INR`,
-          credits: p.credits,
-          via: p.source,
-        }));
+        const rows = (await repos.payments.recent(wholeNumber('limit', values.limit, 20))).map(
+          (p) => ({
+            created: p.created_at,
+            payment: p.id,
+            order: p.order_id,
+            user: p.email,
+            plan: p.plan,
+            amount: `${(p.amount / 100).toFixed(2)} INR`,
+            credits: p.credits,
+            via: p.source,
+          }),
+        );
         process.stdout.write(`${table(rows)}\n`);
         break;
       }
+      case 'migrate':
+        process.stdout.write('Database schema is up to date.\n');
+        break;
       default:
         die(`unknown command "${command}"\n\n${USAGE}`);
     }
@@ -144,7 +158,7 @@ export async function runCli(
     if (e instanceof AccountError) die(e.message);
     throw e;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

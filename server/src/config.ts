@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLoopback } from './net.js';
 import { EMAIL_RE } from './services/accounts.js';
 
 /** The server package folder (server/), whether running from src/ or dist/. */
@@ -18,11 +19,23 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface RateLimitConfig {
-  /** Sign-in attempts allowed per account within the window. */
+  /**
+   * Failed sign-ins allowed per account from one client address within the window;
+   * past the same number from all addresses together, the account's sign-ins slow down.
+   */
   perAccount: number;
-  /** Sign-in and registration attempts allowed per client address within the window. */
+  /** Failed sign-ins and registration attempts allowed per client address within the window. */
   perAddress: number;
   windowMs: number;
+  /** Longest delay the account-wide slow-down adds to one sign-in. */
+  slowdownMaxMs: number;
+}
+
+export interface OrderLimits {
+  /** Unpaid orders kept open per user; older ones expire. */
+  maxOpen: number;
+  /** Orders a user may create per hour. */
+  perHour: number;
 }
 
 export type PaymentConfig =
@@ -34,6 +47,22 @@ export type PaymentConfig =
       webhookSecret: string;
       apiBaseUrl: string;
     };
+
+export interface S3Config {
+  kind: 's3';
+  bucket: string;
+  region: string;
+  /** Any S3 API; absent means AWS itself. */
+  endpoint?: string;
+  forcePathStyle: boolean;
+  /** Absent: the SDK's usual sources (AWS_* variables, instance role). */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** Put before every object name, e.g. "images/". */
+  prefix: string;
+}
+
+export type ImageStoreConfig = { kind: 'local' } | S3Config;
 
 export type ProviderConfig =
   | { kind: 'local' }
@@ -47,16 +76,30 @@ export type ProviderConfig =
 export interface Config {
   host: string;
   port: number;
-  publicBaseUrl: string;
+  /** Base of image addresses; when not set, made from the address actually listened on. */
+  publicBaseUrl?: string;
+  /** Where images are addressed when something else (a CDN on the bucket) serves them. */
+  imageBaseUrl?: string;
+  imageStore: ImageStoreConfig;
   dataDir: string;
+  /** PostgreSQL connection address; absent means the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this instance may hold. */
+  databasePoolSize: number;
+  /** Names this process in the generations it runs, so its next start refunds only its own. */
+  instanceId: string;
   webDist: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Reverse proxies in front of the server whose X-Forwarded-For entries are believed. */
+  trustProxy: number;
   jwtSecret: Uint8Array;
   tokenTtlDays: number;
   demo: { email: string; password: string; passwordGenerated: boolean; credits: number };
   signupCredits: number;
   payment: PaymentConfig;
+  /** Simulated payments answer every address (otherwise loopback only). */
+  allowSimulatedPayments: boolean;
+  orders: OrderLimits;
   provider: ProviderConfig;
   providerTimeoutMs: number;
   prices: Record<Model, number>;
@@ -173,6 +216,43 @@ function parseModelMap(raw: string | undefined): Record<Model, string> {
   return map;
 }
 
+function parseImageStore(env: Env): ImageStoreConfig {
+  const kind = oneOf(env, 'LUMORA_IMAGE_STORE', ['local', 's3'] as const, 'local');
+  if (kind === 'local') return { kind };
+  const why = 'when LUMORA_IMAGE_STORE is s3';
+  const bucket = required(env, 'LUMORA_S3_BUCKET', why);
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError(`LUMORA_S3_BUCKET is not a valid bucket name: "${bucket}"`);
+  // Object names are this prefix and a checked id only, so it must not climb or start odd.
+  // Set but empty means the bucket's top level.
+  const prefix = env['LUMORA_S3_PREFIX']?.trim() ?? 'images/';
+  if (
+    !/^([A-Za-z0-9_-][A-Za-z0-9._-]*\/)*$/.test(prefix) ||
+    prefix.split('/').some((p) => p === '.' || p === '..')
+  )
+    throw new ConfigError(
+      `LUMORA_S3_PREFIX must be folder names each ending in "/" (or empty), got "${prefix}"`,
+    );
+  const endpoint = str(env, 'LUMORA_S3_ENDPOINT');
+  const accessKeyId = str(env, 'LUMORA_S3_ACCESS_KEY_ID');
+  const secretAccessKey = str(env, 'LUMORA_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined))
+    throw new ConfigError(
+      'LUMORA_S3_ACCESS_KEY_ID and LUMORA_S3_SECRET_ACCESS_KEY are set together or not at all',
+    );
+  return {
+    kind,
+    bucket,
+    region: str(env, 'LUMORA_S3_REGION') ?? 'us-east-1',
+    ...(endpoint !== undefined ? { endpoint: httpUrl('LUMORA_S3_ENDPOINT', endpoint) } : {}),
+    forcePathStyle: oneOf(env, 'LUMORA_S3_FORCE_PATH_STYLE', ['true', 'false'], 'false') === 'true',
+    ...(accessKeyId !== undefined && secretAccessKey !== undefined
+      ? { accessKeyId, secretAccessKey }
+      : {}),
+    prefix,
+  };
+}
+
 /**
  * Reads and checks every setting once. Secrets that are not given are generated
  * into the data folder, so this creates that folder when needed.
@@ -186,12 +266,26 @@ export function loadConfig(env: Env = process.env): Config {
   const webRaw = str(env, 'LUMORA_WEB_DIST') ?? '../dist';
   const webDist = isAbsolute(webRaw) ? webRaw : resolve(PACKAGE_DIR, webRaw);
 
-  const hostForUrl =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const publicBaseUrl = httpUrl(
-    'LUMORA_PUBLIC_BASE_URL',
-    str(env, 'LUMORA_PUBLIC_BASE_URL') ?? `http://${hostForUrl}:${port}`,
-  );
+  const publicBaseSetting = str(env, 'LUMORA_PUBLIC_BASE_URL');
+  const publicBaseUrl =
+    publicBaseSetting === undefined
+      ? undefined
+      : httpUrl('LUMORA_PUBLIC_BASE_URL', publicBaseSetting);
+
+  const databaseUrl = str(env, 'LUMORA_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    // Not echoed: the address may carry a password.
+    throw new ConfigError('LUMORA_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const databasePoolSize = int(env, 'LUMORA_DATABASE_POOL_SIZE', 10, 1, 200);
+  const instanceId = str(env, 'LUMORA_INSTANCE_ID') ?? randomBytes(6).toString('hex');
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(instanceId))
+    throw new ConfigError('LUMORA_INSTANCE_ID must be 1 to 64 letters, digits, ".", "_" or "-"');
+
+  const imageBaseSetting = str(env, 'LUMORA_IMAGE_BASE_URL');
+  const imageBaseUrl =
+    imageBaseSetting === undefined ? undefined : httpUrl('LUMORA_IMAGE_BASE_URL', imageBaseSetting);
+  const imageStore = parseImageStore(env);
 
   const corsOrigins = (str(env, 'LUMORA_CORS_ORIGINS') ?? '')
     .split(',')
@@ -206,7 +300,14 @@ export function loadConfig(env: Env = process.env): Config {
       return u;
     });
 
-  const trustProxy = oneOf(env, 'LUMORA_TRUST_PROXY', ['true', 'false'], 'false') === 'true';
+  // Believing every hop would let a client name any address it likes in X-Forwarded-For
+  // and so escape the per-address limits: only the entries our own proxies added count.
+  const proxyRaw = str(env, 'LUMORA_TRUST_PROXY') ?? 'false';
+  if (!/^(true|false|[1-9])$/.test(proxyRaw))
+    throw new ConfigError(
+      `LUMORA_TRUST_PROXY must be false, true (one proxy) or the number of proxies (1-9), got "${proxyRaw}"`,
+    );
+  const trustProxy = proxyRaw === 'false' ? 0 : proxyRaw === 'true' ? 1 : Number(proxyRaw);
   const tokenTtlDays = int(env, 'LUMORA_TOKEN_TTL_DAYS', 30, 1, 3650);
   const logLevel = oneOf(env, 'LUMORA_LOG_LEVEL', LOG_LEVELS, 'info');
 
@@ -236,6 +337,11 @@ export function loadConfig(env: Env = process.env): Config {
     perAccount: int(env, 'LUMORA_LOGIN_MAX_ATTEMPTS', 10, 1, 100_000),
     perAddress: int(env, 'LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS', 50, 1, 1_000_000),
     windowMs: int(env, 'LUMORA_LOGIN_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
+    slowdownMaxMs: int(env, 'LUMORA_LOGIN_SLOWDOWN_MAX_MS', 5000, 0, 60_000),
+  };
+  const orders: OrderLimits = {
+    maxOpen: int(env, 'LUMORA_ORDER_MAX_OPEN', 10, 1, 1000),
+    perHour: int(env, 'LUMORA_ORDER_MAX_PER_HOUR', 30, 1, 100_000),
   };
 
   const providerKind = oneOf(
@@ -265,6 +371,22 @@ export function loadConfig(env: Env = process.env): Config {
     'simulated',
   );
 
+  const allowSimulatedPayments =
+    oneOf(env, 'LUMORA_ALLOW_SIMULATED_PAYMENTS', ['true', 'false'], 'false') === 'true';
+  if (paymentMode === 'simulated' && !allowSimulatedPayments) {
+    // In simulated mode any signed-in user can add credits for nothing.
+    const exposed = !isLoopback(host)
+      ? `LUMORA_HOST is ${host}, which is not a loopback address`
+      : publicBaseUrl !== undefined && !isLoopback(new URL(publicBaseUrl).hostname)
+        ? `LUMORA_PUBLIC_BASE_URL is ${publicBaseUrl}, which is not a loopback address`
+        : undefined;
+    if (exposed) {
+      throw new ConfigError(
+        `${exposed}, while LUMORA_PAYMENT_MODE is simulated, where every signed-in user can add credits to their account for free. Set LUMORA_PAYMENT_MODE=razorpay for real users, or LUMORA_ALLOW_SIMULATED_PAYMENTS=true for a demo that people on other machines may use.`,
+      );
+    }
+  }
+
   // Everything that can fail without side effects is checked before the data folder is touched.
   if (paymentMode === 'razorpay') {
     const why = 'when LUMORA_PAYMENT_MODE is razorpay';
@@ -280,6 +402,12 @@ export function loadConfig(env: Env = process.env): Config {
   const jwtSetting = str(env, 'LUMORA_JWT_SECRET');
   if (jwtSetting !== undefined && jwtSetting.length < 32) {
     throw new ConfigError('LUMORA_JWT_SECRET must be at least 32 characters');
+  }
+  if (databaseUrl !== undefined) {
+    // Secrets generated into one machine's data folder would differ between instances.
+    const shared = 'when LUMORA_DATABASE_URL is set (every instance must use the same one)';
+    required(env, 'LUMORA_JWT_SECRET', shared);
+    if (paymentMode === 'simulated') required(env, 'LUMORA_SIMULATED_KEY_SECRET', shared);
   }
 
   try {
@@ -320,7 +448,12 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     port,
     publicBaseUrl,
+    ...(imageBaseUrl !== undefined ? { imageBaseUrl } : {}),
+    imageStore,
     dataDir,
+    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+    databasePoolSize,
+    instanceId,
     webDist,
     corsOrigins,
     trustProxy,
@@ -334,6 +467,8 @@ export function loadConfig(env: Env = process.env): Config {
     },
     signupCredits,
     payment,
+    allowSimulatedPayments: paymentMode === 'simulated' && allowSimulatedPayments,
+    orders,
     provider,
     providerTimeoutMs,
     prices,

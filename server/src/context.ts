@@ -1,7 +1,9 @@
-import type { RateLimiter } from './auth/rate-limit.js';
+import type { WindowLimiter } from './auth/rate-limit.js';
+import type { SignInGuard } from './auth/sign-in-guard.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
-import type { Db } from './db.js';
+import type { Store } from './db/index.js';
+import type { ImageStore } from './images/index.js';
 import type { PaymentGateway, SimulatedGateway } from './payments/gateway.js';
 import type { ImageProvider } from './providers/types.js';
 import type { Repos } from './repos/index.js';
@@ -11,7 +13,7 @@ import type { PaymentService } from './services/payments.js';
 
 export interface AppContext {
   config: Config;
-  db: Db;
+  store: Store;
   repos: Repos;
   tokens: TokenService;
   accounts: AccountService;
@@ -21,8 +23,14 @@ export interface AppContext {
   /** Present only in simulated payment mode. */
   simulatedGateway?: SimulatedGateway;
   provider: ImageProvider;
-  limits: { account: RateLimiter; address: RateLimiter };
-  imagesDir: string;
+  limits: { signIn: SignInGuard; orders: WindowLimiter };
+  /** Base of image addresses: the setting, else the address actually listened on. */
+  publicBaseUrl(): string;
+  /** The stable address of a stored image. */
+  imageUrl(id: string): string;
+  /** Writes out buffered log lines at once; safe to call on the way out. */
+  flushLog(): void;
+  images: ImageStore;
   /** Set when this start created the demo account. */
   seeded?: { email: string; password: string; passwordGenerated: boolean };
 }

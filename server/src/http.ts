@@ -84,7 +84,7 @@ export function authenticate(tokens: TokenService, users: UsersRepo) {
     const header = req.headers.authorization ?? '';
     const m = /^Bearer ([A-Za-z0-9_\-.]{1,4096})$/.exec(header.trim());
     const claims = m ? await tokens.verify(m[1]!) : null;
-    const user = claims ? users.findById(claims.userId) : undefined;
+    const user = claims ? await users.findById(claims.userId) : undefined;
     if (!user) {
       return reply
         .code(401)

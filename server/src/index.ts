@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import type { FastifyInstance } from 'fastify';
+import { ConfigError, loadConfig, type Config } from './config.js';
 
 export { buildApp } from './app.js';
 export { loadConfig, ConfigError, type Config } from './config.js';
@@ -26,6 +27,27 @@ async function main(): Promise<void> {
     );
   }
 
+  guardProcess(app);
+
+  const address = await app.listen({ host: config.host, port: config.port });
+  const url = new URL(address);
+  process.stdout.write(`AI Lumora backend listening on ${url.origin}\n`);
+  process.stdout.write(`${paymentBanner(config)}\n`);
+}
+
+export function paymentBanner(config: Config): string {
+  if (config.payment.mode === 'razorpay')
+    return `Payment mode: razorpay (key ${config.payment.keyId})`;
+  return config.allowSimulatedPayments
+    ? 'Payment mode: simulated (no real money), open to every address (LUMORA_ALLOW_SIMULATED_PAYMENTS=true): anyone signed in can add credits for free'
+    : 'Payment mode: simulated (no real money); /dev/checkout/pay adds credits and answers only this machine';
+}
+
+/**
+ * Stops gracefully on SIGINT, SIGTERM and SIGHUP, and on a fault nobody caught
+ * logs it and exits; either way the buffered log is written out first.
+ */
+export function guardProcess(app: FastifyInstance): void {
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -41,12 +63,16 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
-
-  const address = await app.listen({ host: config.host, port: config.port });
-  const url = new URL(address);
-  process.stdout.write(`AI Lumora backend listening on ${url.origin}\n`);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => stop(signal));
+  const fatal = (err: unknown) => {
+    app.log.fatal({ err }, 'fatal error; exiting');
+    process.exit(1);
+  };
+  process.on('uncaughtException', fatal);
+  process.on('unhandledRejection', fatal);
+  // Every way out passes here, process.exit included; only synchronous writes get out in time.
+  process.on('exit', () => app.lumora.flushLog());
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { SignJWT, UnsecuredJWT } from 'jose';
-import { DEMO_EMAIL, DEMO_PASSWORD, startApp } from './helpers.js';
+import { SignInGuard } from '../src/auth/sign-in-guard.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, startApp, type TestApp } from './helpers.js';
 
 describe('sign-in', () => {
   test('replies per case', async (t) => {
@@ -57,7 +58,7 @@ describe('sign-in', () => {
     }
   });
 
-  test('is limited per account, even for the right password, and per address', async (t) => {
+  test('is limited per account and address, even for the right password, and per address', async (t) => {
     const ta = await startApp(t, {
       LUMORA_LOGIN_MAX_ATTEMPTS: '3',
       LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '6',
@@ -108,6 +109,116 @@ describe('sign-in', () => {
     );
     const statuses = replies.map((r) => r.statusCode).sort();
     assert.deepEqual(statuses, [...Array(3).fill(401), ...Array(9).fill(429)]);
+  });
+});
+
+describe('sign-in under attack', () => {
+  const OWNER = '198.51.100.7';
+  const signIn = (ta: TestApp, ip: string, password: string, email = DEMO_EMAIL) =>
+    ta.app.inject({
+      method: 'POST',
+      url: '/api/sso/login.php',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email, password }),
+    });
+
+  test('attackers using up their limits do not lock the owner out', async (t) => {
+    const ta = await startApp(t, {
+      LUMORA_LOGIN_MAX_ATTEMPTS: '3',
+      LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '5',
+      LUMORA_LOGIN_SLOWDOWN_MAX_MS: '20',
+    });
+    const attacker = '203.0.113.1';
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await signIn(ta, attacker, `guess-${i}`)).statusCode);
+    assert.deepEqual(statuses, [401, 401, 401, 429]);
+    // Past its limit even the right password from the attacker's address is refused...
+    assert.equal((await signIn(ta, attacker, DEMO_PASSWORD)).statusCode, 429);
+    // ...and its guesses at other accounts run into the address limit.
+    assert.equal((await signIn(ta, attacker, 'guess', 'other@lumora.test')).statusCode, 429);
+
+    // Many more addresses failing on the account slow it down but refuse no clean address.
+    for (let a = 2; a <= 6; a++)
+      for (let i = 0; i < 3; i++)
+        assert.equal((await signIn(ta, `203.0.113.${a}`, `guess-${i}`)).statusCode, 401);
+    assert.ok((await ta.app.lumora.limits.signIn.slowdownMs(DEMO_EMAIL)) > 0);
+    const owner = await signIn(ta, OWNER, DEMO_PASSWORD);
+    assert.equal(owner.statusCode, 200, owner.body);
+    assert.equal(owner.json().success, true);
+    assert.equal((await signIn(ta, '2001:db8::5', DEMO_PASSWORD)).statusCode, 200);
+  });
+
+  test('parallel guesses from one address cannot pass its limits', async (t) => {
+    const ta = await startApp(t, {
+      LUMORA_LOGIN_MAX_ATTEMPTS: '3',
+      LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '5',
+      LUMORA_LOGIN_SLOWDOWN_MAX_MS: '20',
+    });
+    const sorted = (rs: { statusCode: number }[]) => rs.map((r) => r.statusCode).sort();
+    const oneAccount = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => signIn(ta, '203.0.113.1', `guess-${i}`)),
+    );
+    assert.deepEqual(sorted(oneAccount), [...Array(3).fill(401), ...Array(7).fill(429)]);
+    const manyAccounts = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => signIn(ta, '203.0.113.2', 'guess', `u${i}@lumora.test`)),
+    );
+    assert.deepEqual(sorted(manyAccounts), [...Array(5).fill(401), ...Array(5).fill(429)]);
+    assert.equal((await signIn(ta, OWNER, DEMO_PASSWORD)).statusCode, 200);
+  });
+
+  test('behind a proxy, addresses made up in X-Forwarded-For do not escape the limits', async (t) => {
+    const ta = await startApp(t, {
+      LUMORA_TRUST_PROXY: 'true',
+      LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '3',
+    });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await ta.app.inject({
+        method: 'POST',
+        url: '/api/sso/login.php',
+        remoteAddress: '127.0.0.1',
+        headers: {
+          'content-type': 'application/json',
+          'x-forwarded-for': `192.0.2.${i}, 203.0.113.9`,
+        },
+        payload: JSON.stringify({ email: `u${i}@lumora.test`, password: 'guess-guess' }),
+      });
+      statuses.push(res.statusCode);
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 429]);
+  });
+
+  test('the account-wide slow-down grows, is capped, ends with the window and forgets the owner', async (t) => {
+    const ta = await startApp(t);
+    let now = 1_000_000;
+    const guard = new SignInGuard(
+      { perAccount: 2, perAddress: 100, windowMs: 60_000, slowdownMaxMs: 2000 },
+      ta.app.lumora.repos.limits,
+      () => now,
+    );
+    const begin = async (email: string, ip: string) => {
+      const a = await guard.begin(email, ip);
+      assert.ok('attempt' in a, ip);
+      return a.attempt;
+    };
+    const delays = [];
+    for (let i = 1; i <= 8; i++)
+      delays.push((await begin('ann@example.com', `192.0.2.${i}`)).delayMs);
+    assert.deepEqual(delays, [0, 0, 250, 500, 1000, 2000, 2000, 2000]);
+    assert.equal(await guard.slowdownMs('bob@example.com'), 0);
+
+    // The owner's own mistakes stop counting once it signs in from that address;
+    // the attackers' stay until the window has passed.
+    for (const ip of ['192.0.2.1', '192.0.2.2', '192.0.2.3', OWNER])
+      await begin('cat@example.com', ip);
+    const ok = await begin('cat@example.com', OWNER);
+    assert.equal(ok.delayMs, 1000);
+    await guard.succeeded(ok);
+    assert.equal(await guard.slowdownMs('cat@example.com'), 500);
+    now += 60_001;
+    assert.equal(await guard.slowdownMs('cat@example.com'), 0);
   });
 });
 
@@ -176,7 +287,7 @@ describe('profile and session tokens', () => {
         assert.equal(typeof res.json().error, 'string', name);
       }
     }
-    assert.equal(ta.credits(1), 100);
+    assert.equal(await ta.credits(1), 100);
   });
 });
 
@@ -275,7 +386,7 @@ describe('registration page', () => {
       payload: form({ name: 'N', email: 'n@example.com', password: 'long-enough-1' }),
     });
     assert.equal(res.statusCode, 429);
-    assert.equal(ta.app.lumora.repos.users.findByEmail('n@example.com'), undefined);
+    assert.equal(await ta.app.lumora.repos.users.findByEmail('n@example.com'), undefined);
   });
 });
 
@@ -283,17 +394,17 @@ test('a balance changed by another process (the admin CLI) shows up in the profi
   const ta = await startApp(t);
   const token = await ta.login();
   assert.equal((await ta.get('/api/sso/me.php', token)).json().user.lumora_credits, 100);
-  const { openDb } = await import('../src/db.js');
+  const { openStore } = await import('../src/db/index.js');
   const { createRepos } = await import('../src/repos/index.js');
   const { accountService } = await import('../src/services/accounts.js');
-  const other = openDb(ta.dataDir);
+  const other = await openStore({ dataDir: ta.dataDir, databaseUrl: ta.config.databaseUrl });
   t.after(() => other.close());
-  accountService(other, createRepos(other)).setCredits(1, 7);
+  await accountService(other, createRepos(other)).setCredits(1, 7);
   let seen = 100;
   for (let i = 0; i < 40 && seen !== 7; i++) {
     await new Promise((r) => setTimeout(r, 50));
     seen = (await ta.get('/api/sso/me.php', token)).json().user.lumora_credits;
   }
   assert.equal(seen, 7);
-  assert.equal(ta.app.lumora.repos.ledger.total(1), 7);
+  assert.equal(await ta.app.lumora.repos.ledger.total(1), 7);
 });

@@ -9,7 +9,7 @@ test('the admin CLI adds users, sets credits and lists generations and payments'
   const cli = (...args: string[]) =>
     spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
       cwd: PACKAGE_DIR,
-      env: { ...process.env, LUMORA_DATA_DIR: ta.dataDir, LUMORA_LOG_LEVEL: 'silent' },
+      env: { ...process.env, ...ta.env, LUMORA_LOG_LEVEL: 'silent' },
       encoding: 'utf8',
     });
 
@@ -51,5 +51,5 @@ test('the admin CLI adds users, sets credits and lists generations and payments'
       `${paid.razorpay_payment_id}\\s+${order}\\s+ann@example\\.com\\s+pro\\s+299\\.00 INR\\s+200\\s+verify`,
     ),
   );
-  assert.ok(ta.app.lumora.repos.ledger.total(2) === ta.credits(2));
+  assert.ok((await ta.app.lumora.repos.ledger.total(2)) === (await ta.credits(2)));
 });

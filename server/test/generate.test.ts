@@ -42,7 +42,7 @@ describe('generate with the local provider', () => {
       const json = res.json();
       assert.equal(json.success, true);
       assert.equal(json.credits_remaining, balance);
-      assert.match(json.image_url, /^https:\/\/img\.lumora\.test\/images\/[a-f0-9]{32}\.png$/);
+      assert.match(json.image_url, /^https:\/\/localhost:8443\/images\/[a-f0-9]{32}\.png$/);
 
       const img = await ta.get(new URL(json.image_url).pathname);
       assert.equal(img.statusCode, 200);
@@ -50,8 +50,43 @@ describe('generate with the local provider', () => {
       assert.equal(img.headers['cache-control'], 'public, max-age=31536000, immutable');
       assert.deepEqual(pngSize(img.rawPayload), { width: c.w, height: c.h }, c.size);
     }
-    assert.equal(ta.credits(1), balance);
-    assert.ok(ledgerAddsUp(ta, 1));
+    assert.equal(await ta.credits(1), balance);
+    assert.ok(await ledgerAddsUp(ta, 1));
+  });
+
+  test('without a public base address, image addresses carry the address actually listened on', async (t) => {
+    for (const host of ['127.0.0.1', '::1']) {
+      const ta = await startApp(t, {
+        LUMORA_PUBLIC_BASE_URL: '',
+        LUMORA_HOST: host,
+        LUMORA_PORT: '0',
+      });
+      const base = await ta.app.listen({ host, port: 0 });
+      assert.doesNotMatch(base, /:0$/);
+      const post = (path: string, payload: unknown, token?: string) =>
+        fetch(`${base}${path}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(payload),
+        }).then((r) => r.json() as Promise<Record<string, unknown>>);
+      const { token } = await post('/api/sso/login.php', {
+        email: 'demo@lumora.test',
+        password: 'demo-password-1',
+      });
+      const gen = await post(GEN, body(), token as string);
+      assert.ok(String(gen.image_url).startsWith(`${base}/images/`), `${host}: ${gen.image_url}`);
+      const img = await fetch(String(gen.image_url));
+      assert.equal(img.status, 200, host);
+      assert.deepEqual(pngSize(Buffer.from(await img.arrayBuffer())), {
+        width: 1024,
+        height: 1024,
+      });
+      // The client keeps its connections open; a close would wait out their keep-alive.
+      ta.app.server.closeAllConnections();
+    }
   });
 
   test('validates the request', async (t) => {
@@ -77,7 +112,7 @@ describe('generate with the local provider', () => {
       (await ta.post(GEN, body({ prompt: `  ${'é'.repeat(800)}  ` }), token)).statusCode,
       200,
     );
-    assert.equal(ta.credits(1), 95);
+    assert.equal(await ta.credits(1), 95);
   });
 
   test('402 when the balance is below the price, nothing taken', async (t) => {
@@ -86,10 +121,10 @@ describe('generate with the local provider', () => {
     const res = await ta.post(GEN, body({ model: 'flux-pro' }), u.token);
     assert.equal(res.statusCode, 402);
     assert.equal(res.json().success, false);
-    assert.equal(ta.credits(u.id), 12);
+    assert.equal(await ta.credits(u.id), 12);
     assert.equal((await ta.post(GEN, body({ model: 'flux-dev' }), u.token)).statusCode, 200);
-    assert.equal(ta.credits(u.id), 2);
-    assert.ok(ledgerAddsUp(ta, u.id));
+    assert.equal(await ta.credits(u.id), 2);
+    assert.ok(await ledgerAddsUp(ta, u.id));
   });
 
   test('the picture follows prompt, style, model and seed, and repeats exactly', () => {
@@ -182,11 +217,12 @@ describe('generate with an outside provider', () => {
       assert.equal(res.statusCode, path === '/hang' ? 504 : 502, path);
       assert.equal(res.json().success, false);
       assert.match(res.json().error, /refunded/);
-      assert.equal(ta.credits(1), 100, path);
-      assert.ok(ledgerAddsUp(ta, 1), path);
-      const [row] = ta.app.lumora.db.prepare('SELECT status FROM generations').all() as {
-        status: string;
-      }[];
+      assert.equal(await ta.credits(1), 100, path);
+      assert.ok(await ledgerAddsUp(ta, 1), path);
+      const [row] = await ta.app.lumora.store.db
+        .selectFrom('generations')
+        .select('status')
+        .execute();
       assert.equal(row?.status, 'failed');
     }
   });
@@ -223,12 +259,13 @@ test('parallel generations never spend the same credits twice', async (t) => {
       })),
     ),
   );
+  ta.app.server.closeAllConnections();
   const ok = results.filter((r) => r.status === 200);
   assert.equal(ok.length, 4);
   assert.equal(results.filter((r) => r.status === 402).length, 8);
-  assert.equal(ta.credits(u.id), 3);
+  assert.equal(await ta.credits(u.id), 3);
   assert.ok(ok.every((r) => r.json.credits_remaining! >= 3));
-  assert.ok(ledgerAddsUp(ta, u.id));
+  assert.ok(await ledgerAddsUp(ta, u.id));
 });
 
 test('parallel generations with failing ones: the balance is what the successes cost', async (t) => {
@@ -255,29 +292,46 @@ test('parallel generations with failing ones: the balance is what the successes 
   const count = (s: number) => replies.filter((r) => r.statusCode === s).length;
   assert.equal(count(200) + count(502) + count(402), 14);
   assert.ok(count(200) > 0 && count(502) > 0);
-  assert.equal(ta.credits(u.id), 30 - 5 * count(200));
-  assert.ok(ledgerAddsUp(ta, u.id));
+  assert.equal(await ta.credits(u.id), 30 - 5 * count(200));
+  assert.ok(await ledgerAddsUp(ta, u.id));
 });
 
-test('a restart refunds generations that were cut off', async (t) => {
+test('a restart refunds generations that were cut off, and those of a stopped instance by age', async (t) => {
   const ta = await startApp(t);
-  const { db, repos } = ta.app.lumora;
-  db.prepare('UPDATE users SET credits = 90 WHERE id = 1').run();
-  repos.ledger.record(1, -10, 90, 'generation', 'f'.repeat(32));
-  repos.generations.create({
-    id: 'f'.repeat(32),
-    userId: 1,
-    prompt: 'p',
-    model: 'flux-dev',
-    size: '1024x1024',
-    style: '',
-    seed: 1,
-    cost: 10,
-  });
-  assert.equal(ta.app.lumora.generations.refundInterrupted(), 1);
-  assert.equal(ta.credits(1), 100);
-  assert.equal(ta.app.lumora.generations.refundInterrupted(), 0);
-  assert.ok(ledgerAddsUp(ta, 1));
+  const { store, repos, generations } = ta.app.lumora;
+  const cutOff = async (id: string, instanceId: string) => {
+    await store.db.transaction().execute(async (trx) => {
+      const balance = await repos.users.trySpend(trx, 1, 10);
+      await repos.ledger.record(trx, 1, -10, balance!, 'generation', id);
+      await repos.generations.create(trx, {
+        id,
+        userId: 1,
+        prompt: 'p',
+        model: 'flux-dev',
+        size: '1024x1024',
+        style: '',
+        seed: 1,
+        cost: 10,
+        instanceId,
+      });
+    });
+  };
+  await cutOff('f'.repeat(32), ta.config.instanceId);
+  assert.equal(await await ta.credits(1), 90);
+  assert.equal(await generations.refundInterrupted(), 1);
+  assert.equal(await ta.credits(1), 100);
+  assert.equal(await generations.refundInterrupted(), 0);
+
+  await cutOff('e'.repeat(32), 'another-instance');
+  assert.equal(await generations.refundStale(), 0, 'still within the provider time limit');
+  const later = Date.now() + ta.config.providerTimeoutMs + 120_000;
+  const [first, second] = await Promise.all([
+    generations.refundStale(later),
+    generations.refundStale(later),
+  ]);
+  assert.equal(first! + second!, 1);
+  assert.equal(await ta.credits(1), 100);
+  assert.ok(await ledgerAddsUp(ta, 1));
 });
 
 test('the image route serves only stored images by their exact name', async (t) => {

@@ -7,6 +7,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { engineEnv } from './engine.js';
 
 export const DEMO_EMAIL = 'demo@lumora.test';
 export const DEMO_PASSWORD = 'demo-password-1';
@@ -23,7 +24,8 @@ export function testEnv(dataDir: string, env: Record<string, string> = {}): Reco
     LUMORA_LOG_LEVEL: 'silent',
     LUMORA_DEMO_PASSWORD: DEMO_PASSWORD,
     LUMORA_WEB_DIST: join(dataDir, 'no-web-build'),
-    LUMORA_PUBLIC_BASE_URL: 'https://img.lumora.test',
+    // Loopback, so simulated payments start without the setting that opens them to others.
+    LUMORA_PUBLIC_BASE_URL: 'https://localhost:8443',
     ...env,
   };
 }
@@ -35,14 +37,17 @@ export interface TestApp {
   post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
   get(url: string, token?: string): Promise<LightMyRequestResponse>;
   login(email?: string, password?: string): Promise<string>;
+  /** The settings it runs with, for a process (the CLI) that must use the same database. */
+  env: Record<string, string>;
   /** Creates an account directly and returns its id and a token. */
   addUser(email: string, credits: number): Promise<{ id: number; token: string }>;
-  credits(userId: number): number;
+  credits(userId: number): Promise<number>;
 }
 
 export async function startApp(t: TestContext, env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = tempDir(t);
-  const config = loadConfig(testEnv(dataDir, env));
+  const fullEnv = testEnv(dataDir, { ...(await engineEnv(t, env)), ...env });
+  const config = loadConfig(fullEnv);
   const app = await buildApp(config);
   t.after(() => app.close());
   const auth = (token?: string): Record<string, string> =>
@@ -51,6 +56,7 @@ export async function startApp(t: TestContext, env: Record<string, string> = {})
     app,
     config,
     dataDir,
+    env: fullEnv,
     post: (url, body, token) =>
       app.inject({
         method: 'POST',
@@ -73,7 +79,8 @@ export async function startApp(t: TestContext, env: Record<string, string> = {})
       });
       return { id: user.id, token: await app.lumora.tokens.issue(user) };
     },
-    credits: (userId) => app.lumora.repos.users.findById(userId)!.credits,
+    credits: async (userId) =>
+      (await app.lumora.repos.users.findById(userId, app.lumora.store.db))!.credits,
   };
   return ta;
 }
@@ -109,6 +116,6 @@ export async function fakeUpstream(
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
 }
 
-export function ledgerAddsUp(ta: TestApp, userId: number): boolean {
-  return ta.app.lumora.repos.ledger.total(userId) === ta.credits(userId);
+export async function ledgerAddsUp(ta: TestApp, userId: number): Promise<boolean> {
+  return (await ta.app.lumora.repos.ledger.total(userId)) === (await ta.credits(userId));
 }

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, test } from 'node:test';
 import { ConfigError, loadConfig, PACKAGE_DIR } from '../src/config.js';
+import { engineEnv } from './engine.js';
 import { DEMO_EMAIL, startApp, tempDir, testEnv } from './helpers.js';
 
 describe('request bodies', () => {
@@ -54,7 +55,7 @@ describe('request bodies', () => {
       assert.equal(typeof json.error, 'string', c.name);
       assert.doesNotMatch(res.body, /\bat .+:\d+:\d+/, `${c.name} leaks a stack`);
     }
-    assert.equal(ta.credits(1), 100);
+    assert.equal(await ta.credits(1), 100);
 
     const withCharset = await ta.app.inject({
       method: 'POST',
@@ -160,6 +161,15 @@ describe('settings', () => {
       [{ LUMORA_LOG_LEVEL: 'loud' }, /LUMORA_LOG_LEVEL/],
       [{ LUMORA_DEMO_PASSWORD: ' padded-password ' }, /LUMORA_DEMO_PASSWORD/],
       [{ LUMORA_DEMO_EMAIL: 'demo' }, /LUMORA_DEMO_EMAIL/],
+      [{ LUMORA_TRUST_PROXY: 'yes' }, /LUMORA_TRUST_PROXY/],
+      [{ LUMORA_TRUST_PROXY: '0' }, /LUMORA_TRUST_PROXY/],
+      [{ LUMORA_DATABASE_URL: 'postgres://db/x' }, /LUMORA_JWT_SECRET/],
+      [
+        { LUMORA_DATABASE_URL: 'postgres://db/x', LUMORA_JWT_SECRET: 'j'.repeat(32) },
+        /LUMORA_SIMULATED_KEY_SECRET/,
+      ],
+      [{ LUMORA_INSTANCE_ID: 'two words' }, /LUMORA_INSTANCE_ID/],
+      [{ LUMORA_ORDER_MAX_OPEN: '0' }, /LUMORA_ORDER_MAX_OPEN/],
     ];
     for (const [env, msg] of cases) {
       assert.throws(
@@ -168,6 +178,63 @@ describe('settings', () => {
         JSON.stringify(env),
       );
     }
+    // The database address may carry a password: the message does not repeat it.
+    assert.throws(
+      () => loadConfig(testEnv(dir, { LUMORA_DATABASE_URL: 'mysql://u:hunter2@db/x' })),
+      (e: unknown) =>
+        e instanceof ConfigError &&
+        /LUMORA_DATABASE_URL/.test(e.message) &&
+        !e.message.includes('hunter2'),
+    );
+  });
+
+  test('simulated payments refuse to start where others could reach them, unless allowed', (t) => {
+    const dir = tempDir(t);
+    const exposed: Record<string, string>[] = [
+      { LUMORA_HOST: '0.0.0.0' },
+      { LUMORA_HOST: '::' },
+      { LUMORA_HOST: '192.0.2.10' },
+      { LUMORA_HOST: 'lumora.example.com' },
+      { LUMORA_PUBLIC_BASE_URL: 'https://lumora.example.com' },
+      { LUMORA_PUBLIC_BASE_URL: 'http://127.0.0.1.example.com:8787' },
+    ];
+    for (const env of exposed) {
+      assert.throws(
+        () => loadConfig(testEnv(dir, env)),
+        (e: unknown) =>
+          e instanceof ConfigError &&
+          /LUMORA_PAYMENT_MODE/.test(e.message) &&
+          /LUMORA_ALLOW_SIMULATED_PAYMENTS=true/.test(e.message),
+        JSON.stringify(env),
+      );
+      const allowed = loadConfig(testEnv(dir, { ...env, LUMORA_ALLOW_SIMULATED_PAYMENTS: 'true' }));
+      assert.equal(allowed.allowSimulatedPayments, true);
+    }
+    const loopback: Record<string, string>[] = [
+      { LUMORA_HOST: '127.0.0.2' },
+      { LUMORA_HOST: '::1' },
+      { LUMORA_HOST: 'localhost' },
+      { LUMORA_PUBLIC_BASE_URL: 'http://[::1]:8787' },
+      { LUMORA_PUBLIC_BASE_URL: 'http://localhost:8787' },
+    ];
+    for (const env of loopback)
+      assert.equal(
+        loadConfig(testEnv(dir, env)).allowSimulatedPayments,
+        false,
+        JSON.stringify(env),
+      );
+    const razorpay = {
+      LUMORA_PAYMENT_MODE: 'razorpay',
+      LUMORA_RAZORPAY_KEY_ID: 'rzp_live_key',
+      LUMORA_RAZORPAY_KEY_SECRET: 's',
+      LUMORA_RAZORPAY_WEBHOOK_SECRET: 'w',
+    };
+    for (const env of exposed)
+      assert.equal(loadConfig(testEnv(dir, { ...razorpay, ...env })).payment.mode, 'razorpay');
+    assert.throws(
+      () => loadConfig(testEnv(dir, { LUMORA_ALLOW_SIMULATED_PAYMENTS: 'yes' })),
+      /LUMORA_ALLOW_SIMULATED_PAYMENTS/,
+    );
   });
 
   test('defaults, and secrets generated once with owner-only access', (t) => {
@@ -175,7 +242,8 @@ describe('settings', () => {
     const a = loadConfig({ LUMORA_DATA_DIR: dir });
     assert.equal(a.host, '127.0.0.1');
     assert.equal(a.port, 8787);
-    assert.equal(a.publicBaseUrl, 'http://127.0.0.1:8787');
+    // Made from the address actually listened on, once listening.
+    assert.equal(a.publicBaseUrl, undefined);
     assert.equal(a.webDist, resolve(PACKAGE_DIR, '..', 'dist'));
     assert.equal(a.payment.keyId, 'rzp_test_lumora_simulated');
     assert.deepEqual(a.prices, { 'flux-schnell': 5, 'flux-dev': 10, 'flux-pro': 15 });
@@ -188,19 +256,17 @@ describe('settings', () => {
   });
 });
 
-test('the process prints its address and the demo account once, logs no secrets, and stops on SIGTERM', async (t) => {
-  const dir = tempDir(t);
-  const run = (logLevel: string, work?: (base: string) => Promise<void>) =>
-    new Promise<{ out: string; code: number | null }>((res, rej) => {
+/** Runs the server process until `work` is done, then sends it `signal`. */
+function runServer(
+  env: Record<string, string>,
+  work?: (base: string) => Promise<void>,
+  signal: NodeJS.Signals = 'SIGTERM',
+) {
+  return new Promise<{ out: string; code: number | null; signal: NodeJS.Signals | null }>(
+    (res, rej) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
         cwd: PACKAGE_DIR,
-        env: {
-          ...process.env,
-          LUMORA_DATA_DIR: dir,
-          LUMORA_PORT: '0',
-          LUMORA_LOG_LEVEL: logLevel,
-          LUMORA_DEMO_PASSWORD: '',
-        },
+        env: { ...process.env, LUMORA_PORT: '0', LUMORA_DEMO_PASSWORD: '', ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
@@ -210,17 +276,27 @@ test('the process prints its address and the demo account once, logs no secrets,
         const m = /listening on (\S+)/.exec(out);
         if (m && !started) {
           started = true;
-          (work ? work(m[1]!) : Promise.resolve()).finally(() => child.kill('SIGTERM'));
+          (work ? work(m[1]!) : Promise.resolve()).finally(() => child.kill(signal));
         }
       });
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
       child.on('error', rej);
-      child.on('exit', (code) => res({ out, code }));
-    });
+      child.on('exit', (code, sig) => res({ out, code, signal: sig }));
+    },
+  );
+}
+
+test('the process prints its address, payment mode and the demo account once, logs no secrets, and stops on SIGTERM', async (t) => {
+  const dir = tempDir(t);
+  const engine = await engineEnv(t);
+  const run = (logLevel: string, work?: (base: string) => Promise<void>) =>
+    runServer({ ...engine, LUMORA_DATA_DIR: dir, LUMORA_LOG_LEVEL: logLevel }, work);
 
   const first = await run('silent');
   const demo = /^Demo account created: demo@lumora\.test \/ (\S{8,}) /m.exec(first.out);
   assert.ok(demo, first.out);
   assert.match(first.out, /^AI Lumora backend listening on http:\/\/127\.0\.0\.1:\d+$/m);
+  assert.match(first.out, /^Payment mode: simulated \(no real money\)/m);
   assert.equal(first.code, 0);
 
   const password = demo[1]!;
@@ -252,8 +328,68 @@ test('the process prints its address and the demo account once, logs no secrets,
     password,
     token,
     prompt,
-    readFileSync(join(dir, 'jwt-secret'), 'utf8').trim(),
+    engine['LUMORA_JWT_SECRET'] ?? readFileSync(join(dir, 'jwt-secret'), 'utf8').trim(),
   ]) {
     assert.ok(!second.out.includes(secret), 'a secret reached the log');
+  }
+});
+
+test('the start banner names every payment mode plainly', async (t) => {
+  const cases: { env: Record<string, string>; line: RegExp }[] = [
+    {
+      env: { LUMORA_ALLOW_SIMULATED_PAYMENTS: 'true' },
+      line: /^Payment mode: simulated \(no real money\), open to every address .*LUMORA_ALLOW_SIMULATED_PAYMENTS/m,
+    },
+    {
+      env: {
+        LUMORA_PAYMENT_MODE: 'razorpay',
+        LUMORA_RAZORPAY_KEY_ID: 'rzp_test_banner',
+        LUMORA_RAZORPAY_KEY_SECRET: 'banner-key-secret',
+        LUMORA_RAZORPAY_WEBHOOK_SECRET: 'banner-webhook-secret',
+      },
+      line: /^Payment mode: razorpay \(key rzp_test_banner\)$/m,
+    },
+  ];
+  for (const c of cases) {
+    const run = await runServer({
+      ...(await engineEnv(t, c.env)),
+      LUMORA_DATA_DIR: tempDir(t),
+      LUMORA_LOG_LEVEL: 'silent',
+      ...c.env,
+    });
+    assert.match(run.out, c.line);
+    assert.doesNotMatch(run.out, /banner-(key|webhook)-secret/);
+    assert.equal(run.code, 0);
+  }
+});
+
+test('buffered request lines reach the log on every signal that stops the server', async (t) => {
+  for (const signal of ['SIGHUP', 'SIGINT', 'SIGTERM'] as const) {
+    const run = await runServer(
+      { ...(await engineEnv(t)), LUMORA_DATA_DIR: tempDir(t), LUMORA_LOG_LEVEL: 'info' },
+      async (base) => {
+        assert.equal((await fetch(`${base}/healthz`)).status, 200);
+      },
+      signal,
+    );
+    assert.match(run.out, /"path":"\/healthz","status":200/, signal);
+    assert.equal(run.code, 0, signal);
+  }
+});
+
+test('buffered request lines and the error reach the log when the process dies of a fault', async (t) => {
+  for (const fault of ['throw', 'reject']) {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', 'test/fixtures/crash.ts'], {
+      cwd: PACKAGE_DIR,
+      env: {
+        ...process.env,
+        ...testEnv(tempDir(t), { ...(await engineEnv(t)), LUMORA_LOG_LEVEL: 'info' }),
+        CRASH_FAULT: fault,
+      },
+      encoding: 'utf8',
+    });
+    assert.equal(child.status, 1, fault);
+    assert.match(child.stdout, /"path":"\/healthz","status":200/, fault);
+    assert.match(child.stdout, /"level":60.*deliberate fault/, fault);
   }
 });

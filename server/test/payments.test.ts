@@ -39,7 +39,10 @@ describe('simulated payments', () => {
         { key: 'rzp_test_lumora_simulated', amount, currency: 'INR', order_id: undefined },
       );
       assert.match(json.data.order_id, /^order_[A-Za-z0-9]{14}$/);
-      assert.equal(ta.app.lumora.repos.orders.findById(json.data.order_id)?.credits, credits);
+      assert.equal(
+        (await ta.app.lumora.repos.orders.findById(json.data.order_id))?.credits,
+        credits,
+      );
     }
     for (const plan of ['gold', '__proto__', 'toString', '']) {
       const res = await ta.post(CREATE, { plan }, token);
@@ -61,18 +64,18 @@ describe('simulated payments', () => {
       Array.from({ length: 5 }, () => ta.post(VERIFY, { ...paid, app: 'lumora' }, token)),
     );
     for (const r of again) assert.deepEqual(r.json(), first.json());
-    assert.equal(ta.credits(1), 300);
+    assert.equal(await ta.credits(1), 300);
 
     // Concurrent first verifications of a new order.
     const paid2 = await pay(ta, token, await order(ta, token, 'starter'));
     const burst = await Promise.all(Array.from({ length: 8 }, () => ta.post(VERIFY, paid2, token)));
     assert.ok(burst.every((r) => r.json().data?.lumora_credits === 50));
-    assert.equal(ta.credits(1), 350);
+    assert.equal(await ta.credits(1), 350);
     assert.equal(
-      ta.app.lumora.repos.ledger.forUser(1).filter((l) => l.reason === 'purchase').length,
+      (await ta.app.lumora.repos.ledger.forUser(1)).filter((l) => l.reason === 'purchase').length,
       2,
     );
-    assert.ok(ledgerAddsUp(ta, 1));
+    assert.ok(await ledgerAddsUp(ta, 1));
 
     // The payer cannot pay an order twice.
     assert.equal(
@@ -105,6 +108,18 @@ describe('simulated payments', () => {
         {
           name: 'signature of another payment',
           body: { ...paid, razorpay_payment_id: 'pay_AAAAAAAAAAAAAA' },
+          token,
+          status: 400,
+        },
+        {
+          name: 'one hex digit too many',
+          body: { ...paid, razorpay_signature: `${paid.razorpay_signature}0` },
+          token,
+          status: 400,
+        },
+        {
+          name: 'one hex digit short',
+          body: { ...paid, razorpay_signature: paid.razorpay_signature.slice(0, -1) },
           token,
           status: 400,
         },
@@ -152,9 +167,118 @@ describe('simulated payments', () => {
       assert.equal(res.json().success, false, c.name);
       assert.equal(typeof res.json().error, 'string', c.name);
     }
-    assert.equal(ta.credits(1), 100);
-    assert.equal(ta.credits(other.id), 0);
-    assert.equal(ta.app.lumora.repos.payments.recent(10).length, 0);
+    assert.equal(await ta.credits(1), 100);
+    assert.equal(await ta.credits(other.id), 0);
+    assert.equal((await ta.app.lumora.repos.payments.recent(10)).length, 0);
+  });
+
+  test('a signature in upper-case hex verifies', async (t) => {
+    const ta = await startApp(t);
+    const token = await ta.login();
+    const paid = await pay(ta, token, await order(ta, token));
+    const res = await ta.post(
+      VERIFY,
+      { ...paid, razorpay_signature: paid.razorpay_signature.toUpperCase() },
+      token,
+    );
+    assert.deepEqual(res.json(), { success: true, data: { lumora_credits: 50 } });
+  });
+
+  test('orders are bounded: open ones per user, and calls per user per hour', async (t) => {
+    const ta = await startApp(t, { LUMORA_ORDER_MAX_OPEN: '3', LUMORA_ORDER_MAX_PER_HOUR: '5' });
+    const token = await ta.login();
+    const ids = [];
+    for (let i = 0; i < 5; i++) ids.push(await order(ta, token));
+    const open = [];
+    for (const id of ids)
+      if ((await ta.app.lumora.repos.orders.findById(id))?.expired_at === null) open.push(id);
+    assert.deepEqual(open, ids.slice(2));
+    const stale = await ta.post(PAY, { order_id: ids[0], outcome: 'success' }, token);
+    assert.equal(stale.statusCode, 409);
+    assert.match(stale.json().error.description, /expired/);
+
+    const limited = await ta.post(CREATE, { plan: 'pro', app: 'lumora' }, token);
+    assert.equal(limited.statusCode, 429);
+    assert.equal(limited.json().success, false);
+    assert.match(limited.json().error, /^Too many payment attempts\. Try again in \d+ minutes?\.$/);
+    assert.ok(Number(limited.headers['retry-after']) > 0);
+
+    // Another user is not held up, and parallel calls cannot pass the limit either.
+    const other = await ta.addUser('other@lumora.test', 0);
+    const burst = await Promise.all(
+      Array.from({ length: 9 }, () => ta.post(CREATE, { plan: 'starter' }, other.token)),
+    );
+    assert.deepEqual(burst.map((r) => r.statusCode).sort(), [
+      ...Array(5).fill(200),
+      ...Array(4).fill(429),
+    ]);
+  });
+
+  test('a payment made before its order expired is still credited', async (t) => {
+    const ta = await startApp(t, { LUMORA_ORDER_MAX_OPEN: '1' });
+    const token = await ta.login();
+    const paid = await pay(ta, token, await order(ta, token, 'pro'));
+    await order(ta, token);
+    assert.notEqual(
+      (await ta.app.lumora.repos.orders.findById(paid.razorpay_order_id))?.expired_at,
+      null,
+    );
+    const res = await ta.post(VERIFY, paid, token);
+    assert.deepEqual(res.json(), { success: true, data: { lumora_credits: 200 } });
+    assert.ok(await ledgerAddsUp(ta, 1));
+  });
+
+  test('the simulated payer answers only this machine unless opened to every address', async (t) => {
+    const cases: {
+      name: string;
+      env?: Record<string, string>;
+      remote: string;
+      forwarded?: string;
+      status: number;
+    }[] = [
+      { name: 'loopback', remote: '127.0.0.1', status: 200 },
+      { name: 'IPv6 loopback', remote: '::1', status: 200 },
+      { name: 'another address', remote: '203.0.113.7', status: 403 },
+      {
+        name: 'another address naming loopback in a proxy header',
+        remote: '203.0.113.7',
+        forwarded: '127.0.0.1',
+        status: 403,
+      },
+      {
+        name: 'another address behind a local proxy',
+        env: { LUMORA_TRUST_PROXY: 'true' },
+        remote: '127.0.0.1',
+        forwarded: '127.0.0.1, 203.0.113.7',
+        status: 403,
+      },
+      {
+        name: 'another address, opened to all',
+        env: { LUMORA_ALLOW_SIMULATED_PAYMENTS: 'true' },
+        remote: '203.0.113.7',
+        status: 200,
+      },
+    ];
+    for (const c of cases) {
+      const ta = await startApp(t, c.env);
+      const token = await ta.login();
+      const res = await ta.app.inject({
+        method: 'POST',
+        url: PAY,
+        remoteAddress: c.remote,
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          ...(c.forwarded ? { 'x-forwarded-for': c.forwarded } : {}),
+        },
+        payload: JSON.stringify({ order_id: await order(ta, token), outcome: 'success' }),
+      });
+      assert.equal(res.statusCode, c.status, c.name);
+      if (c.status === 403) {
+        assert.equal(res.json().success, false, c.name);
+        assert.match(res.json().error.description, /this machine/, c.name);
+      }
+    }
   });
 
   test('the simulated payer: failure outcome, foreign orders, bad bodies', async (t) => {
@@ -173,7 +297,7 @@ describe('simulated payments', () => {
     );
     assert.equal((await ta.post(PAY, { order_id: id, outcome: 'maybe' }, token)).statusCode, 400);
     assert.equal((await ta.post(PAY, { order_id: id, outcome: 'success' })).statusCode, 401);
-    assert.equal(ta.app.lumora.repos.orders.findById(id)?.status, 'created');
+    assert.equal((await ta.app.lumora.repos.orders.findById(id))?.status, 'created');
   });
 });
 
@@ -257,7 +381,7 @@ describe('razorpay mode', () => {
     assert.deepEqual(verify.json(), { success: true, data: { lumora_credits: 200 } });
     for (let i = 0; i < 2; i++)
       assert.equal((await webhook(ta, captured(data.order_id, paymentId, 29900))).statusCode, 200);
-    assert.equal(ta.credits(1), 300);
+    assert.equal(await ta.credits(1), 300);
 
     // A webhook alone credits, and only once.
     const second = (await ta.post(CREATE, { plan: 'starter' }, token)).json().data.order_id;
@@ -265,8 +389,8 @@ describe('razorpay mode', () => {
       [1, 2, 3].map(() => webhook(ta, captured(second, 'pay_WebhookOnly0001', 9900))),
     );
     assert.ok(hooks.every((h) => h.statusCode === 200));
-    assert.equal(ta.credits(1), 350);
-    assert.ok(ledgerAddsUp(ta, 1));
+    assert.equal(await ta.credits(1), 350);
+    assert.ok(await ledgerAddsUp(ta, 1));
   });
 
   test('webhooks with a bad signature, wrong amount or other events credit nothing', async (t) => {
@@ -290,7 +414,44 @@ describe('razorpay mode', () => {
       payload: JSON.stringify(captured(id, 'pay_NoSig00000001', 49900)),
     });
     assert.equal(unsigned.statusCode, 400);
-    assert.equal(ta.credits(1), 100);
+    assert.equal(await ta.credits(1), 100);
+  });
+
+  test('checkout and webhook signatures are exactly 64 hex digits', async (t) => {
+    const { ta } = await razorpayApp(t);
+    const token = await ta.login();
+    const id = (await ta.post(CREATE, { plan: 'starter' }, token)).json().data.order_id;
+    const event = JSON.stringify(captured(id, 'pay_Webhook0000001', 9900));
+    const good = createHmac('sha256', 'rzp-webhook-secret').update(event).digest('hex');
+    const post = (signature: string) =>
+      ta.app.inject({
+        method: 'POST',
+        url: WEBHOOK,
+        headers: { 'content-type': 'application/json', 'x-razorpay-signature': signature },
+        payload: event,
+      });
+    for (const bad of [`${good}0`, `${good}f`, good.slice(0, -1), ` ${good}`, ''])
+      assert.equal((await post(bad)).statusCode, 400, bad);
+    assert.equal(await ta.credits(1), 100);
+    assert.equal((await post(good.toUpperCase())).json().credited, true);
+    assert.equal(await ta.credits(1), 150);
+
+    const id2 = (await ta.post(CREATE, { plan: 'pro' }, token)).json().data.order_id;
+    const sig = createHmac('sha256', 'rzp-key-secret')
+      .update(`${id2}|pay_Checkout000001`)
+      .digest('hex');
+    const verify = (signature: string) =>
+      ta.post(
+        VERIFY,
+        {
+          razorpay_payment_id: 'pay_Checkout000001',
+          razorpay_order_id: id2,
+          razorpay_signature: signature,
+        },
+        token,
+      );
+    assert.equal((await verify(`${sig}a`)).statusCode, 400);
+    assert.equal((await verify(sig)).json().data.lumora_credits, 200);
   });
 
   test('the simulated payer cannot be configured beside real payments', (t) => {

@@ -9,8 +9,9 @@ export function paymentSignature(secret: string, orderId: string, paymentId: str
   return hmacHex(secret, `${orderId}|${paymentId}`);
 }
 
+/** An HMAC-SHA256 in hex: exactly 64 digits (the hex decoder would drop a 65th). */
 export function safeEqualHex(expectedHex: string, given: string): boolean {
-  if (!/^[0-9a-f]+$/i.test(given)) return false;
+  if (!/^[0-9a-f]{64}$/i.test(given)) return false;
   const a = Buffer.from(expectedHex, 'hex');
   const b = Buffer.from(given.toLowerCase(), 'hex');
   return a.length === b.length && timingSafeEqual(a, b);

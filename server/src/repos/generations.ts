@@ -1,23 +1,14 @@
-import type { Db } from '../db.js';
-import { nowIso } from '../db.js';
+import type { Selectable } from 'kysely';
+import {
+  nowIso,
+  type Executor,
+  type GenerationStatus,
+  type GenerationsTable,
+  type Store,
+} from '../db/index.js';
 
-export type GenerationStatus = 'pending' | 'succeeded' | 'failed';
-
-export interface GenerationRow {
-  id: string;
-  user_id: number;
-  prompt: string;
-  model: string;
-  size: string;
-  style: string;
-  seed: number;
-  cost: number;
-  status: GenerationStatus;
-  mime: string | null;
-  error: string | null;
-  created_at: string;
-  completed_at: string | null;
-}
+export type { GenerationStatus } from '../db/index.js';
+export type GenerationRow = Selectable<GenerationsTable>;
 
 export interface NewGeneration {
   id: string;
@@ -28,38 +19,76 @@ export interface NewGeneration {
   style: string;
   seed: number;
   cost: number;
+  instanceId?: string;
 }
 
-export function generationsRepo(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO generations (id, user_id, prompt, model, size, style, seed, cost, status, created_at)
-     VALUES (@id, @userId, @prompt, @model, @size, @style, @seed, @cost, 'pending', @createdAt)`,
-  );
-  const byId = db.prepare<[string], GenerationRow>('SELECT * FROM generations WHERE id = ?');
-  const succeed = db.prepare<[string, string, string]>(
-    "UPDATE generations SET status = 'succeeded', mime = ?, completed_at = ? WHERE id = ? AND status = 'pending'",
-  );
-  const fail = db.prepare<[string, string, string]>(
-    "UPDATE generations SET status = 'failed', error = ?, completed_at = ? WHERE id = ? AND status = 'pending'",
-  );
-  const pending = db.prepare<[], GenerationRow>(
-    "SELECT * FROM generations WHERE status = 'pending'",
-  );
-  const recent = db.prepare<[number], GenerationRow & { email: string }>(
-    `SELECT g.*, u.email FROM generations g JOIN users u ON u.id = g.user_id
-     ORDER BY g.created_at DESC, g.rowid DESC LIMIT ?`,
-  );
+export function generationsRepo({ db }: Store) {
+  const finish = (id: string, set: { status: GenerationStatus; mime?: string; error?: string }) =>
+    db
+      .updateTable('generations')
+      .set({ ...set, completed_at: nowIso() })
+      .where('id', '=', id)
+      .where('status', '=', 'pending');
   return {
-    create(g: NewGeneration): void {
-      insert.run({ ...g, createdAt: nowIso() });
+    async create(ex: Executor, g: NewGeneration): Promise<void> {
+      await ex
+        .insertInto('generations')
+        .values({
+          id: g.id,
+          user_id: g.userId,
+          prompt: g.prompt,
+          model: g.model,
+          size: g.size,
+          style: g.style,
+          seed: g.seed,
+          cost: g.cost,
+          status: 'pending',
+          instance_id: g.instanceId ?? null,
+          created_at: nowIso(),
+        })
+        .execute();
     },
-    findById: (id: string): GenerationRow | undefined => byId.get(id),
+    findById: (id: string, ex: Executor = db): Promise<GenerationRow | undefined> =>
+      ex.selectFrom('generations').selectAll().where('id', '=', id).executeTakeFirst(),
     /** Returns false when the generation was no longer pending. */
-    markSucceeded: (id: string, mime: string): boolean =>
-      succeed.run(mime, nowIso(), id).changes === 1,
-    markFailed: (id: string, error: string): boolean => fail.run(error, nowIso(), id).changes === 1,
-    listPending: (): GenerationRow[] => pending.all(),
-    recent: (limit: number) => recent.all(limit),
+    async markSucceeded(id: string, mime: string): Promise<boolean> {
+      const r = await finish(id, { status: 'succeeded', mime }).executeTakeFirst();
+      return r.numUpdatedRows === 1n;
+    },
+    /** Returns false when the generation was no longer pending, so a refund happens once. */
+    async markFailed(ex: Executor, id: string, error: string): Promise<boolean> {
+      const r = await ex
+        .updateTable('generations')
+        .set({ status: 'failed', error, completed_at: nowIso() })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      return r.numUpdatedRows === 1n;
+    },
+    /** Pending generations of one instance, or of every instance when none is named. */
+    listPending(instanceId?: string): Promise<GenerationRow[]> {
+      let q = db.selectFrom('generations').selectAll().where('status', '=', 'pending');
+      if (instanceId !== undefined) q = q.where('instance_id', '=', instanceId);
+      return q.execute();
+    },
+    /** Pending generations started before the given time, by any instance. */
+    listPendingBefore: (iso: string): Promise<GenerationRow[]> =>
+      db
+        .selectFrom('generations')
+        .selectAll()
+        .where('status', '=', 'pending')
+        .where('created_at', '<', iso)
+        .execute(),
+    recent: (limit: number) =>
+      db
+        .selectFrom('generations as g')
+        .innerJoin('users as u', 'u.id', 'g.user_id')
+        .selectAll('g')
+        .select('u.email')
+        .orderBy('g.created_at', 'desc')
+        .orderBy('g.id', 'desc')
+        .limit(limit)
+        .execute(),
   };
 }
 export type GenerationsRepo = ReturnType<typeof generationsRepo>;

@@ -1,40 +1,47 @@
-import type { Db } from '../db.js';
-import { nowIso } from '../db.js';
+import type { Selectable } from 'kysely';
+import {
+  nowIso,
+  type Executor,
+  type LedgerReason,
+  type LedgerTable,
+  type Store,
+} from '../db/index.js';
 
-export type LedgerReason = 'grant' | 'generation' | 'refund' | 'purchase' | 'adjust';
+export type { LedgerReason } from '../db/index.js';
+export type LedgerRow = Selectable<LedgerTable>;
 
-export interface LedgerRow {
-  id: number;
-  user_id: number;
-  delta: number;
-  balance_after: number;
-  reason: LedgerReason;
-  ref: string | null;
-  created_at: string;
-}
-
-export function ledgerRepo(db: Db) {
-  const insert = db.prepare<[number, number, number, LedgerReason, string | null, string]>(
-    'INSERT INTO ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const forUser = db.prepare<[number], LedgerRow>(
-    'SELECT * FROM ledger WHERE user_id = ? ORDER BY id',
-  );
-  const sum = db.prepare<[number], { total: number | null }>(
-    'SELECT SUM(delta) AS total FROM ledger WHERE user_id = ?',
-  );
+export function ledgerRepo({ db }: Store) {
   return {
-    record(
+    async record(
+      ex: Executor,
       userId: number,
       delta: number,
       balanceAfter: number,
       reason: LedgerReason,
       ref: string | null,
-    ): void {
-      insert.run(userId, delta, balanceAfter, reason, ref, nowIso());
+    ): Promise<void> {
+      await ex
+        .insertInto('ledger')
+        .values({
+          user_id: userId,
+          delta,
+          balance_after: balanceAfter,
+          reason,
+          ref,
+          created_at: nowIso(),
+        })
+        .execute();
     },
-    forUser: (userId: number): LedgerRow[] => forUser.all(userId),
-    total: (userId: number): number => sum.get(userId)?.total ?? 0,
+    forUser: (userId: number): Promise<LedgerRow[]> =>
+      db.selectFrom('ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    async total(userId: number): Promise<number> {
+      const row = await db
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.sum<number | null>('delta').as('total'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(row?.total ?? 0);
+    },
   };
 }
 export type LedgerRepo = ReturnType<typeof ledgerRepo>;

@@ -1,41 +1,49 @@
-import type { Db } from '../db.js';
-import { nowIso } from '../db.js';
+import type { Selectable } from 'kysely';
+import { nowIso, type Executor, type PaymentsTable, type Store } from '../db/index.js';
 
-export interface PaymentRow {
-  id: string;
-  order_id: string;
-  user_id: number;
-  amount: number;
-  credits: number;
-  source: 'verify' | 'webhook';
-  created_at: string;
-}
+export type PaymentRow = Selectable<PaymentsTable>;
 
-export function paymentsRepo(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO payments (id, order_id, user_id, amount, credits, source, created_at)
-     VALUES (@id, @orderId, @userId, @amount, @credits, @source, @createdAt)`,
-  );
-  const byId = db.prepare<[string], PaymentRow>('SELECT * FROM payments WHERE id = ?');
-  const byOrder = db.prepare<[string], PaymentRow>('SELECT * FROM payments WHERE order_id = ?');
-  const recent = db.prepare<[number], PaymentRow & { email: string; plan: string }>(
-    `SELECT p.*, u.email, o.plan FROM payments p JOIN users u ON u.id = p.user_id JOIN orders o ON o.id = p.order_id
-     ORDER BY p.created_at DESC, p.rowid DESC LIMIT ?`,
-  );
+export function paymentsRepo({ db }: Store) {
   return {
-    create(p: {
-      id: string;
-      orderId: string;
-      userId: number;
-      amount: number;
-      credits: number;
-      source: 'verify' | 'webhook';
-    }): void {
-      insert.run({ ...p, createdAt: nowIso() });
+    async create(
+      ex: Executor,
+      p: {
+        id: string;
+        orderId: string;
+        userId: number;
+        amount: number;
+        credits: number;
+        source: 'verify' | 'webhook';
+      },
+    ): Promise<void> {
+      await ex
+        .insertInto('payments')
+        .values({
+          id: p.id,
+          order_id: p.orderId,
+          user_id: p.userId,
+          amount: p.amount,
+          credits: p.credits,
+          source: p.source,
+          created_at: nowIso(),
+        })
+        .execute();
     },
-    findById: (id: string): PaymentRow | undefined => byId.get(id),
-    findByOrder: (orderId: string): PaymentRow | undefined => byOrder.get(orderId),
-    recent: (limit: number) => recent.all(limit),
+    findById: (id: string, ex: Executor = db): Promise<PaymentRow | undefined> =>
+      ex.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst(),
+    findByOrder: (orderId: string): Promise<PaymentRow | undefined> =>
+      db.selectFrom('payments').selectAll().where('order_id', '=', orderId).executeTakeFirst(),
+    recent: (limit: number) =>
+      db
+        .selectFrom('payments as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .innerJoin('orders as o', 'o.id', 'p.order_id')
+        .selectAll('p')
+        .select(['u.email', 'o.plan'])
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.id', 'desc')
+        .limit(limit)
+        .execute(),
   };
 }
 export type PaymentsRepo = ReturnType<typeof paymentsRepo>;

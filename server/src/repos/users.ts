@@ -1,84 +1,117 @@
-import type { Db } from '../db.js';
-import { nowIso } from '../db.js';
+import type { Selectable } from 'kysely';
+import { nowIso, type Executor, type Store, type UsersTable } from '../db/index.js';
 
-export interface UserRow {
-  id: number;
-  email: string;
-  name: string;
-  password_hash: string;
-  credits: number;
-  created_at: string;
-}
+export type UserRow = Selectable<UsersTable>;
 
 /** How long a change made by another process (the admin CLI) may stay unseen. */
 const EXTERNAL_CHECK_MS = 250;
 
-export function usersRepo(db: Db) {
-  // Every signed-in call looks its user up, and a read costs more than the rest
-  // of a profile call. Rows are kept in memory; this process's own writes drop
-  // them, and PRAGMA data_version reveals commits made by other connections.
+export function usersRepo(store: Store) {
+  const { db } = store;
+  const byId = (ex: Executor, id: number) =>
+    ex.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+
+  // Every signed-in call looks its user up, and a read costs more than the rest of a
+  // profile call. With SQLite one process serves the file, so rows are kept in memory:
+  // this process's writes drop them, and PRAGMA data_version reveals commits made by
+  // other connections. On PostgreSQL other instances write too, so nothing is kept.
   const cache = new Map<number, UserRow>();
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  let seenVersion = dataVersion.get();
+  // Bumped by every drop, so a read that overlapped a write does not keep its old row.
+  let epoch = 0;
+  const dataVersion = store.sqlite?.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenVersion = dataVersion?.get();
   let checkedAt = Date.now();
-  const cached = (id: number): UserRow | undefined => {
-    // Inside a transaction the row may not be committed yet: never keep it.
-    if (db.inTransaction) return byId.get(id);
-    const now = Date.now();
-    if (now - checkedAt >= EXTERNAL_CHECK_MS) {
-      checkedAt = now;
-      const v = dataVersion.get();
-      if (v !== seenVersion) {
-        seenVersion = v;
-        cache.clear();
+  const invalidate = (id: number) => {
+    epoch++;
+    cache.delete(id);
+  };
+
+  return {
+    async findById(id: number, ex?: Executor): Promise<UserRow | undefined> {
+      if (ex || !dataVersion) return byId(ex ?? db, id);
+      const now = Date.now();
+      if (now - checkedAt >= EXTERNAL_CHECK_MS) {
+        checkedAt = now;
+        const v = dataVersion.get();
+        if (v !== seenVersion) {
+          seenVersion = v;
+          epoch++;
+          cache.clear();
+        }
       }
-    }
-    let row = cache.get(id);
-    if (!row) {
-      row = byId.get(id);
-      if (row) {
+      const hit = cache.get(id);
+      if (hit) return hit;
+      const seen = epoch;
+      const row = await byId(db, id);
+      if (row && seen === epoch) {
         if (cache.size >= 50_000) cache.clear();
         cache.set(id, row);
       }
-    }
-    return row;
-  };
-
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-  const insert = db.prepare<[string, string, string, number, string]>(
-    'INSERT INTO users (email, name, password_hash, credits, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const spend = db.prepare<[number, number, number]>(
-    'UPDATE users SET credits = credits - ? WHERE id = ? AND credits >= ?',
-  );
-  const add = db.prepare<[number, number]>('UPDATE users SET credits = credits + ? WHERE id = ?');
-  const setCredits = db.prepare<[number, number]>('UPDATE users SET credits = ? WHERE id = ?');
-  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
-
-  return {
-    findById: cached,
+      return row;
+    },
     /** E-mail addresses are stored lower-cased, so lookups are case-insensitive. */
-    findByEmail: (email: string): UserRow | undefined => byEmail.get(email.toLowerCase()),
-    create(email: string, name: string, passwordHash: string, credits: number): number {
-      return Number(
-        insert.run(email.toLowerCase(), name, passwordHash, credits, nowIso()).lastInsertRowid,
-      );
+    findByEmail: (email: string, ex: Executor = db): Promise<UserRow | undefined> =>
+      ex
+        .selectFrom('users')
+        .selectAll()
+        .where('email', '=', email.toLowerCase())
+        .executeTakeFirst(),
+    async create(
+      ex: Executor,
+      u: { email: string; name: string; passwordHash: string; credits: number },
+    ): Promise<number> {
+      const row = await ex
+        .insertInto('users')
+        .values({
+          email: u.email.toLowerCase(),
+          name: u.name,
+          password_hash: u.passwordHash,
+          credits: u.credits,
+          created_at: nowIso(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
     },
-    /** Takes credits only when the balance covers them; false when it does not. */
-    trySpend(id: number, amount: number): boolean {
-      cache.delete(id);
-      return spend.run(amount, id, amount).changes === 1;
+    /** Takes credits only when the balance covers them: the balance after, else undefined. */
+    async trySpend(ex: Executor, id: number, amount: number): Promise<number | undefined> {
+      invalidate(id);
+      const row = await ex
+        .updateTable('users')
+        .set((eb) => ({ credits: eb('credits', '-', amount) }))
+        .where('id', '=', id)
+        .where('credits', '>=', amount)
+        .returning('credits')
+        .executeTakeFirst();
+      invalidate(id);
+      return row?.credits;
     },
-    addCredits(id: number, amount: number): void {
-      cache.delete(id);
-      add.run(amount, id);
+    /** The balance after. */
+    async addCredits(ex: Executor, id: number, amount: number): Promise<number> {
+      invalidate(id);
+      const row = await ex
+        .updateTable('users')
+        .set((eb) => ({ credits: eb('credits', '+', amount) }))
+        .where('id', '=', id)
+        .returning('credits')
+        .executeTakeFirstOrThrow();
+      invalidate(id);
+      return row.credits;
     },
-    setCredits(id: number, credits: number): void {
-      cache.delete(id);
-      setCredits.run(credits, id);
+    async setCredits(ex: Executor, id: number, credits: number): Promise<void> {
+      invalidate(id);
+      await ex.updateTable('users').set({ credits }).where('id', '=', id).execute();
+      invalidate(id);
     },
-    count: (): number => count.get()!.n,
+    async count(): Promise<number> {
+      const row = await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    /** Drops a cached row; call after a transaction that changed the user commits. */
+    invalidate,
   };
 }
 export type UsersRepo = ReturnType<typeof usersRepo>;

@@ -43,24 +43,19 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       const password = req.body.password.trim();
       if (!email || !password) return fail(reply, 400, 'Email and password required');
 
-      // Count the attempt before checking it, so a right guess past the limit is refused too,
-      // and parallel guesses are all counted before any of them is answered.
-      const waitAddress = limits.address.hit(`ip:${req.ip}`);
-      const waitAccount = limits.account.hit(`acct:${email}`);
-      const wait = Math.max(waitAddress, waitAccount);
-      if (wait > 0) {
+      const decision = await limits.signIn.begin(email, req.ip);
+      if ('refusedFor' in decision) {
         req.log.warn({ ip: req.ip }, 'sign-in rate limit reached');
-        return tooMany(reply, wait, 'sign-in attempts');
+        return tooMany(reply, decision.refusedFor, 'sign-in attempts');
       }
+      const { attempt } = decision;
+      // An account under attack answers slowly rather than refusing its owner.
+      if (attempt.delayMs > 0) await new Promise((r) => setTimeout(r, attempt.delayMs));
 
-      const user = repos.users.findByEmail(email);
+      const user = await repos.users.findByEmail(email);
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
       if (!user || !ok) return fail(reply, 401, 'Invalid email or password');
-
-      // Only failures count against an address, so many people behind one
-      // address (or a test run) can sign in as often as they like.
-      limits.address.undo(`ip:${req.ip}`);
-      limits.account.reset(`acct:${email}`);
+      await limits.signIn.succeeded(attempt);
       const token = await tokens.issue(user);
       return { success: true as const, token, user: { name: user.name, credits: user.credits } };
     },

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { authenticate, StringEnum } from '../http.js';
+import { isLoopback } from '../net.js';
 import type { SimulatedGateway } from '../payments/gateway.js';
 
 /**
@@ -20,10 +21,22 @@ export async function devCheckoutRoutes(
     error: { code: 'BAD_REQUEST_ERROR', description },
   });
 
+  const auth = authenticate(ctx.tokens, ctx.repos.users);
+  const openToAll = ctx.config.allowSimulatedPayments;
+
   r.post(
     '/dev/checkout/pay',
     {
-      onRequest: authenticate(ctx.tokens, ctx.repos.users),
+      // Whoever reaches this route can credit themselves, so by default only this machine may.
+      // The socket is checked too, so a forwarded-for header cannot stand in for loopback.
+      onRequest: async (req, reply) => {
+        if (!openToAll && !(isLoopback(req.ip) && isLoopback(req.socket.remoteAddress))) {
+          return reply
+            .code(403)
+            .send(checkoutError('The simulated payer answers only on this machine'));
+        }
+        return auth(req, reply);
+      },
       schema: {
         body: Type.Object({
           order_id: Type.String({ maxLength: 64 }),
@@ -32,11 +45,13 @@ export async function devCheckoutRoutes(
       },
     },
     async (req, reply) => {
-      const order = ctx.repos.orders.findById(req.body.order_id);
+      const order = await ctx.repos.orders.findById(req.body.order_id);
       if (!order || order.user_id !== req.user!.id)
         return reply.code(404).send(checkoutError('Order not found'));
       if (order.status === 'paid')
         return reply.code(409).send(checkoutError('Order is already paid'));
+      if (order.expired_at !== null)
+        return reply.code(409).send(checkoutError('Order has expired'));
       if (req.body.outcome === 'failure')
         return reply.code(200).send(checkoutError('Payment failed'));
       const { paymentId, signature } = sim.pay(order.id);

@@ -9,7 +9,7 @@ export const PROMPT_MAX = 800;
 
 export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { config, repos, tokens, generations } = ctx;
+  const { repos, tokens, generations } = ctx;
 
   r.post(
     '/api/lumora/generate.php',
@@ -59,7 +59,7 @@ export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
         case 'ok':
           return {
             success: true as const,
-            image_url: `${config.publicBaseUrl}/images/${out.imageId}.png`,
+            image_url: ctx.imageUrl(out.imageId),
             credits_remaining: out.creditsRemaining,
           };
       }

@@ -1,11 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { Type } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { fail } from '../http.js';
-import { imagePath } from '../services/generations.js';
 
 const FILE_RE = /^([a-f0-9]{32})\.png$/;
 
@@ -16,19 +13,18 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext) {
     { schema: { params: Type.Object({ file: Type.String({ maxLength: 64 }) }) } },
     async (req, reply) => {
       const m = FILE_RE.exec(req.params.file);
-      // The file name comes from our own record, never from the request.
-      const row = m ? ctx.repos.generations.findById(m[1]!) : undefined;
+      // The object name comes from our own record, never from the request.
+      const row = m ? await ctx.repos.generations.findById(m[1]!) : undefined;
       if (!row || row.status !== 'succeeded') return fail(reply, 404, 'Image not found');
-      const path = imagePath(ctx.imagesDir, row.id);
-      const info = await stat(path).catch(() => null);
-      if (!info) return fail(reply, 404, 'Image not found');
+      const img = await ctx.images.get(row.id);
+      if (!img) return fail(reply, 404, 'Image not found');
       return reply
         .header('content-type', row.mime ?? 'image/png')
-        .header('content-length', String(info.size))
+        .header('content-length', String(img.size))
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('etag', `"${row.id}"`)
         .header('x-content-type-options', 'nosniff')
-        .send(createReadStream(path));
+        .send(img.body);
     },
   );
 }

@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import { authenticate, fail, failureReplies } from '../http.js';
 import { findPlan } from '../payments/plans.js';
 import { paymentSignature, safeEqualHex } from '../payments/signature.js';
+import { tooMany } from './account.js';
 
 export const ORDER_ID_RE = /^order_[A-Za-z0-9]{6,40}$/;
 export const PAYMENT_ID_RE = /^pay_[A-Za-z0-9]{6,40}$/;
@@ -12,7 +13,7 @@ const NullableString = Type.Optional(Type.Union([Type.String({ maxLength: 200 })
 
 export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { repos, tokens, gateway, payments } = ctx;
+  const { repos, tokens, gateway, payments, config, store } = ctx;
   const auth = authenticate(tokens, repos.users);
 
   r.post(
@@ -42,6 +43,12 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
       const plan = findPlan(req.body.plan);
       if (!plan) return fail(reply, 400, 'Unknown plan');
       const user = req.user!;
+      // Counted before the gateway is asked, so parallel calls cannot pass the limit.
+      const wait = await ctx.limits.orders.hit(String(user.id));
+      if (wait > 0) {
+        req.log.warn({ user: user.id }, 'order rate limit reached');
+        return tooMany(reply, wait, 'payment attempts');
+      }
       let order;
       try {
         order = await gateway.createOrder(
@@ -53,13 +60,16 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
         req.log.error({ err: (err as Error).message }, 'order creation failed');
         return fail(reply, 502, 'Could not create the order. Please try again.');
       }
-      repos.orders.create({
-        id: order.id,
-        userId: user.id,
-        plan: plan.id,
-        amount: plan.amount,
-        currency: plan.currency,
-        credits: plan.credits,
+      await store.db.transaction().execute(async (trx) => {
+        await repos.orders.create(trx, {
+          id: order.id,
+          userId: user.id,
+          plan: plan.id,
+          amount: plan.amount,
+          currency: plan.currency,
+          credits: plan.credits,
+        });
+        await repos.orders.expireBeyond(trx, user.id, config.orders.maxOpen);
       });
       return {
         success: true as const,
@@ -104,7 +114,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!ORDER_ID_RE.test(orderId) || !PAYMENT_ID_RE.test(paymentId))
         return fail(reply, 400, 'Payment details are malformed');
 
-      const order = repos.orders.findById(orderId);
+      const order = await repos.orders.findById(orderId);
       if (!order || order.user_id !== req.user!.id) return fail(reply, 404, 'Order not found');
 
       const expected = paymentSignature(gateway.signingSecret, orderId, paymentId);
@@ -113,7 +123,12 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
         return fail(reply, 400, 'Payment verification failed');
       }
 
-      const out = payments.credit({ orderId, paymentId, source: 'verify', userId: req.user!.id });
+      const out = await payments.credit({
+        orderId,
+        paymentId,
+        source: 'verify',
+        userId: req.user!.id,
+      });
       if (!out.ok) {
         return fail(
           reply,

@@ -70,7 +70,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext) {
       const name = req.body.name ?? '';
       const email = (req.body.email ?? '').trim();
       const password = req.body.password ?? '';
-      const wait = ctx.limits.address.hit(`ip:${req.ip}`);
+      const wait = await ctx.limits.signIn.hitAddress(req.ip);
       if (wait > 0) {
         return sendHtml(
           reply,

@@ -49,7 +49,7 @@ export async function webhookRoutes(
     ) {
       return fail(reply, 400, 'Event carries no payment');
     }
-    const out = ctx.payments.credit({ orderId, paymentId, source: 'webhook', amount });
+    const out = await ctx.payments.credit({ orderId, paymentId, source: 'webhook', amount });
     if (!out.ok) {
       // Acknowledged so Razorpay stops retrying; an operator finds it in the log.
       req.log.warn(

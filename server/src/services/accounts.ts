@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import { isUniqueViolation, nowIso, type Store } from '../db/index.js';
 import type { Repos } from '../repos/index.js';
 import type { UserRow } from '../repos/users.js';
 import { hashPassword } from '../auth/passwords.js';
@@ -26,25 +26,8 @@ export function validateNewAccount(input: {
   return null;
 }
 
-export function accountService(db: Db, repos: Repos) {
-  const createTx = db.transaction(
-    (email: string, name: string, hash: string, credits: number): number => {
-      if (repos.users.findByEmail(email))
-        throw new AccountError('An account with this e-mail address already exists.');
-      const id = repos.users.create(email, name, hash, credits);
-      if (credits > 0) repos.ledger.record(id, credits, credits, 'grant', 'account created');
-      return id;
-    },
-  );
-
-  const setCreditsTx = db.transaction((userId: number, credits: number, note: string): void => {
-    const user = repos.users.findById(userId);
-    if (!user) throw new AccountError('No such user.');
-    repos.users.setCredits(userId, credits);
-    if (credits !== user.credits)
-      repos.ledger.record(userId, credits - user.credits, credits, 'adjust', note);
-  });
-
+export function accountService({ db }: Store, repos: Repos) {
+  const { users, ledger } = repos;
   return {
     async create(input: {
       email: string;
@@ -55,13 +38,81 @@ export function accountService(db: Db, repos: Repos) {
       const invalid = validateNewAccount(input);
       if (invalid) throw new AccountError(invalid);
       const hash = await hashPassword(input.password);
-      const id = createTx.immediate(input.email.trim(), input.name.trim(), hash, input.credits);
-      return repos.users.findById(id)!;
+      const email = input.email.trim();
+      let id: number;
+      try {
+        id = await db.transaction().execute(async (trx) => {
+          if (await users.findByEmail(email, trx))
+            throw new AccountError('An account with this e-mail address already exists.');
+          const id = await users.create(trx, {
+            email,
+            name: input.name.trim(),
+            passwordHash: hash,
+            credits: input.credits,
+          });
+          if (input.credits > 0)
+            await ledger.record(trx, id, input.credits, input.credits, 'grant', 'account created');
+          return id;
+        });
+      } catch (e) {
+        // The same address registered at the same moment elsewhere.
+        if (isUniqueViolation(e))
+          throw new AccountError('An account with this e-mail address already exists.');
+        throw e;
+      }
+      return (await users.findById(id))!;
     },
-    setCredits(userId: number, credits: number, note = 'set by administrator'): void {
+
+    /**
+     * Creates the demo account when there is no account at all. Several
+     * instances starting together create it once; true for the one that did.
+     */
+    async seedDemo(input: { email: string; password: string; credits: number }): Promise<boolean> {
+      if ((await users.count()) > 0) return false;
+      const hash = await hashPassword(input.password);
+      return db.transaction().execute(async (trx) => {
+        if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false;
+        const row = await trx
+          .insertInto('users')
+          .values({
+            email: input.email.toLowerCase(),
+            name: 'Demo User',
+            password_hash: hash,
+            credits: input.credits,
+            created_at: nowIso(),
+          })
+          .onConflict((oc) => oc.column('email').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!row) return false;
+        if (input.credits > 0)
+          await ledger.record(
+            trx,
+            row.id,
+            input.credits,
+            input.credits,
+            'grant',
+            'account created',
+          );
+        return true;
+      });
+    },
+
+    async setCredits(
+      userId: number,
+      credits: number,
+      note = 'set by administrator',
+    ): Promise<void> {
       if (!Number.isSafeInteger(credits) || credits < 0)
         throw new AccountError('Credits must be a whole number of at least 0.');
-      setCreditsTx.immediate(userId, credits, note);
+      await db.transaction().execute(async (trx) => {
+        const user = await users.findById(userId, trx);
+        if (!user) throw new AccountError('No such user.');
+        await users.setCredits(trx, userId, credits);
+        if (credits !== user.credits)
+          await ledger.record(trx, userId, credits - user.credits, credits, 'adjust', note);
+      });
+      users.invalidate(userId);
     },
   };
 }

@@ -1,13 +1,12 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { rename, writeFile, unlink } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Model, Size, Style } from '../config.js';
-import type { Db } from '../db.js';
+import type { Store } from '../db/index.js';
+import type { ImageStore } from '../images/index.js';
 import type { Repos } from '../repos/index.js';
 import type { ImageProvider } from '../providers/types.js';
 
-export const IMAGE_ID_RE = /^[a-f0-9]{32}$/;
+export { IMAGE_ID_RE } from '../images/index.js';
 
 export type GenerateOutcome =
   | { kind: 'ok'; imageId: string; creditsRemaining: number }
@@ -33,46 +32,42 @@ async function withTimeout<T>(ms: number, fn: (signal: AbortSignal) => Promise<T
   }
 }
 
-export function imagePath(imagesDir: string, id: string): string {
-  if (!IMAGE_ID_RE.test(id)) throw new Error('bad image id');
-  return resolve(imagesDir, `${id}.png`);
-}
-
 export function generationService(deps: {
-  db: Db;
+  store: Store;
   repos: Repos;
   provider: ImageProvider;
+  images: ImageStore;
   prices: Record<Model, number>;
-  imagesDir: string;
   timeoutMs: number;
+  /** Names this instance in the generations it runs. */
+  instanceId: string;
   log: FastifyBaseLogger;
 }) {
-  const { db, repos, provider, prices, imagesDir, timeoutMs, log } = deps;
+  const { store, repos, provider, images, prices, timeoutMs, instanceId, log } = deps;
+  const { db } = store;
+  const { users, generations, ledger } = repos;
+  /** A generation pending this long was cut off with its instance (the upload has its own slack). */
+  const staleMs = timeoutMs + 60_000;
 
-  const reserve = db.transaction(
-    (
-      userId: number,
-      g: { id: string; prompt: string; model: Model; size: Size; style: Style; seed: number },
-    ) => {
-      const price = prices[g.model];
-      if (!repos.users.trySpend(userId, price)) {
-        return { ok: false as const, balance: repos.users.findById(userId)?.credits ?? 0, price };
-      }
-      repos.generations.create({ ...g, userId, cost: price });
-      const balance = repos.users.findById(userId)!.credits;
-      repos.ledger.record(userId, -price, balance, 'generation', g.id);
-      return { ok: true as const, balance };
-    },
-  );
-
-  const refund = db.transaction((id: string, why: string): boolean => {
-    const g = repos.generations.findById(id);
-    if (!g || !repos.generations.markFailed(id, why)) return false;
-    repos.users.addCredits(g.user_id, g.cost);
-    const balance = repos.users.findById(g.user_id)!.credits;
-    repos.ledger.record(g.user_id, g.cost, balance, 'refund', id);
+  const refund = async (id: string, why: string): Promise<boolean> => {
+    const userId = await db.transaction().execute(async (trx) => {
+      const g = await generations.findById(id, trx);
+      // Once: only the call that moves it out of "pending" gives the credits back.
+      if (!g || !(await generations.markFailed(trx, id, why))) return undefined;
+      const balance = await users.addCredits(trx, g.user_id, g.cost);
+      await ledger.record(trx, g.user_id, g.cost, balance, 'refund', id);
+      return g.user_id;
+    });
+    if (userId === undefined) return false;
+    users.invalidate(userId);
     return true;
-  });
+  };
+
+  const refundAll = async (rows: { id: string }[], why: string) => {
+    let n = 0;
+    for (const g of rows) if (await refund(g.id, why)) n++;
+    return n;
+  };
 
   return {
     async generate(
@@ -81,11 +76,21 @@ export function generationService(deps: {
     ): Promise<GenerateOutcome> {
       const id = randomBytes(16).toString('hex');
       const seed = randomInt(0, 2 ** 31);
-      const held = reserve.immediate(userId, { id, seed, ...input });
-      if (!held.ok) return { kind: 'insufficient', balance: held.balance, price: held.price };
+      const price = prices[input.model];
+      // One statement takes the price only when the balance covers it, so parallel calls
+      // on any number of instances cannot overspend; the record and the ledger row go with it.
+      const held = await db.transaction().execute(async (trx) => {
+        const balance = await users.trySpend(trx, userId, price);
+        if (balance === undefined)
+          return { ok: false as const, balance: (await users.findById(userId, trx))?.credits ?? 0 };
+        await generations.create(trx, { id, seed, ...input, userId, cost: price, instanceId });
+        await ledger.record(trx, userId, -price, balance, 'generation', id);
+        return { ok: true as const, balance };
+      });
+      users.invalidate(userId);
+      if (!held.ok) return { kind: 'insufficient', balance: held.balance, price };
 
       const [width, height] = input.size.split('x').map(Number) as [number, number];
-      const path = imagePath(imagesDir, id);
       try {
         const img = await withTimeout(timeoutMs, (signal) =>
           provider.generate(
@@ -93,12 +98,12 @@ export function generationService(deps: {
             signal,
           ),
         );
-        const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`;
-        await writeFile(tmp, img.bytes, { mode: 0o600 });
-        await rename(tmp, path);
-        if (!repos.generations.markSucceeded(id, img.mime))
+        // Stored before it is marked done, and outside any transaction.
+        await images.put(id, img.bytes, img.mime);
+        if (!(await generations.markSucceeded(id, img.mime)))
           throw new Error('generation was no longer pending');
-        return { kind: 'ok', imageId: id, creditsRemaining: repos.users.findById(userId)!.credits };
+        const user = await users.findById(userId);
+        return { kind: 'ok', imageId: id, creditsRemaining: user?.credits ?? 0 };
       } catch (err) {
         const timedOut = err instanceof TimeoutError;
         log.warn(
@@ -109,18 +114,30 @@ export function generationService(deps: {
           },
           'image generation failed; refunding',
         );
-        refund.immediate(id, timedOut ? 'timeout' : 'provider error');
-        await unlink(path).catch(() => {});
+        await refund(id, timedOut ? 'timeout' : 'provider error');
+        await images.remove(id).catch(() => {});
         return { kind: 'failed', timedOut };
       }
     },
 
-    /** A restart cuts off running generations; give their credits back. */
-    refundInterrupted(): number {
-      let n = 0;
-      for (const g of repos.generations.listPending())
-        if (refund.immediate(g.id, 'interrupted by restart')) n++;
-      return n;
+    /**
+     * A restart cuts off running generations; give their credits back. With
+     * SQLite this process is the only one, so every pending generation was its
+     * own; on a shared database only this instance's are, and the others' are
+     * left to their own restart or to the age sweep.
+     */
+    refundInterrupted(): Promise<number> {
+      return store.engine === 'sqlite'
+        ? generations.listPending().then((rows) => refundAll(rows, 'interrupted by restart'))
+        : generations
+            .listPending(instanceId)
+            .then((rows) => refundAll(rows, 'interrupted by restart'));
+    },
+
+    /** Refunds generations pending far longer than any can run: their instance died. */
+    async refundStale(now = Date.now()): Promise<number> {
+      const rows = await generations.listPendingBefore(new Date(now - staleMs).toISOString());
+      return refundAll(rows, 'instance stopped');
     },
   };
 }

@@ -1,6 +1,6 @@
-import type { Db } from '../db.js';
+import { isUniqueViolation, type Executor, type Store } from '../db/index.js';
 import type { Repos } from '../repos/index.js';
-import type { OrderRow } from '../repos/orders.js';
+import type { PaymentRow } from '../repos/payments.js';
 
 export type CreditOutcome =
   | { ok: true; credits: number; repeat: boolean; userId: number }
@@ -9,36 +9,38 @@ export type CreditOutcome =
       reason: 'order-not-found' | 'payment-mismatch' | 'order-already-paid' | 'amount-mismatch';
     };
 
-export function paymentService(db: Db, repos: Repos) {
-  /**
-   * Marks the order paid and adds its credits, once per payment id. A repeat of
-   * the same payment answers as the first time did and changes nothing.
-   */
-  const credit = db.transaction(
-    (p: {
-      orderId: string;
-      paymentId: string;
-      source: 'verify' | 'webhook';
-      userId?: number;
-      amount?: number;
-    }): CreditOutcome => {
-      const earlier = repos.payments.findById(p.paymentId);
-      if (earlier) {
-        if (
-          earlier.order_id !== p.orderId ||
-          (p.userId !== undefined && earlier.user_id !== p.userId)
-        ) {
-          return { ok: false, reason: 'payment-mismatch' };
-        }
-        return { ok: true, credits: earlier.credits, repeat: true, userId: earlier.user_id };
-      }
-      const order: OrderRow | undefined = repos.orders.findById(p.orderId);
+interface CreditRequest {
+  orderId: string;
+  paymentId: string;
+  source: 'verify' | 'webhook';
+  userId?: number;
+  amount?: number;
+}
+
+export function paymentService({ db }: Store, repos: Repos) {
+  const { orders, payments, users, ledger } = repos;
+
+  const asEarlier = (p: CreditRequest, earlier: PaymentRow): CreditOutcome =>
+    earlier.order_id !== p.orderId || (p.userId !== undefined && earlier.user_id !== p.userId)
+      ? { ok: false, reason: 'payment-mismatch' }
+      : { ok: true, credits: earlier.credits, repeat: true, userId: earlier.user_id };
+
+  const attempt = (trx: Executor, p: CreditRequest): Promise<CreditOutcome> =>
+    (async () => {
+      const earlier = await payments.findById(p.paymentId, trx);
+      if (earlier) return asEarlier(p, earlier);
+      const order = await orders.findById(p.orderId, trx);
       if (!order || (p.userId !== undefined && order.user_id !== p.userId))
         return { ok: false, reason: 'order-not-found' };
       if (p.amount !== undefined && p.amount !== order.amount)
         return { ok: false, reason: 'amount-mismatch' };
-      if (!repos.orders.markPaid(order.id)) return { ok: false, reason: 'order-already-paid' };
-      repos.payments.create({
+      // The conditional update lets one crediting through; on PostgreSQL a parallel one
+      // waits for it and then finds the order paid, and the payment it recorded.
+      if (!(await orders.markPaid(trx, order.id))) {
+        const now = await payments.findById(p.paymentId, trx);
+        return now ? asEarlier(p, now) : { ok: false, reason: 'order-already-paid' };
+      }
+      await payments.create(trx, {
         id: p.paymentId,
         orderId: order.id,
         userId: order.user_id,
@@ -46,14 +48,28 @@ export function paymentService(db: Db, repos: Repos) {
         credits: order.credits,
         source: p.source,
       });
-      repos.users.addCredits(order.user_id, order.credits);
-      const balance = repos.users.findById(order.user_id)!.credits;
-      repos.ledger.record(order.user_id, order.credits, balance, 'purchase', p.paymentId);
+      const balance = await users.addCredits(trx, order.user_id, order.credits);
+      await ledger.record(trx, order.user_id, order.credits, balance, 'purchase', p.paymentId);
       return { ok: true, credits: order.credits, repeat: false, userId: order.user_id };
-    },
-  );
+    })();
+
   return {
-    credit: (p: Parameters<typeof credit>[0]): CreditOutcome => credit.immediate(p),
+    /**
+     * Marks the order paid and adds its credits, once per payment id. A repeat of
+     * the same payment answers as the first time did and changes nothing.
+     */
+    async credit(p: CreditRequest): Promise<CreditOutcome> {
+      let out: CreditOutcome;
+      try {
+        out = await db.transaction().execute((trx) => attempt(trx, p));
+      } catch (e) {
+        // The same payment id recorded for another order at the same moment: look again.
+        if (!isUniqueViolation(e)) throw e;
+        out = await db.transaction().execute((trx) => attempt(trx, p));
+      }
+      if (out.ok) users.invalidate(out.userId);
+      return out;
+    },
   };
 }
 export type PaymentService = ReturnType<typeof paymentService>;

@@ -1,0 +1,105 @@
+import Database from 'better-sqlite3';
+import { chmodSync } from 'node:fs';
+import { resolve } from 'node:path';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import { migrate, type Engine } from './migrations.js';
+import type { Schema } from './schema.js';
+
+export type { Engine } from './migrations.js';
+export type * from './schema.js';
+
+export type Db = Kysely<Schema>;
+/** The database or an open transaction on it: what every query runs on. */
+export type Executor = Kysely<Schema> | Transaction<Schema>;
+
+export interface Store {
+  db: Db;
+  engine: Engine;
+  /** The SQLite handle, for the change counter only (absent on PostgreSQL). */
+  sqlite?: Database.Database;
+  close(): Promise<void>;
+}
+
+export const nowIso = (): string => new Date().toISOString();
+
+/**
+ * Writing transactions take SQLite's write lock at once, so one that reads
+ * first cannot fail half-way when another process (the admin CLI) wrote meanwhile.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver() as SqliteDriver;
+    driver.beginTransaction = async (conn: DatabaseConnection) => {
+      await conn.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+// bigint and numeric come back as texts by default; our numbers fit in a double.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return Number;
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/** Opens the database chosen by the settings and brings its schema up to date. */
+export async function openStore(opts: {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+  /** PostgreSQL connections per instance. */
+  poolSize?: number;
+}): Promise<Store> {
+  let store: Store;
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: opts.poolSize ?? 10,
+      types: pgTypes as pg.CustomTypesConfig,
+    });
+    // An idle connection that the server drops must not take the process down.
+    pool.on('error', () => {});
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    store = { db, engine: 'postgres', close: () => db.destroy() };
+  } else {
+    const path = resolve(opts.dataDir, 'lumora.sqlite3');
+    const sqlite = new Database(path);
+    // Password hashes live here; SQLite gives its WAL files the same mode.
+    chmodSync(path, 0o600);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+    // The admin CLI may write while the server runs; wait for its lock rather than fail.
+    sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+    store = { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
+  }
+  try {
+    await migrate(store.db as Kysely<unknown>, store.engine);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  return store;
+}
+
+/** A unique or primary-key violation, as either engine reports it. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}

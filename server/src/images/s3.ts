@@ -1,0 +1,58 @@
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import type { Readable } from 'node:stream';
+import type { S3Config } from '../config.js';
+import { imageKey, type ImageStore } from './store.js';
+
+/** Images as objects in an S3-compatible bucket, under a fixed prefix. */
+export function s3ImageStore(cfg: S3Config): ImageStore {
+  const client = new S3Client({
+    region: cfg.region,
+    ...(cfg.endpoint ? { endpoint: cfg.endpoint } : {}),
+    forcePathStyle: cfg.forcePathStyle,
+    ...(cfg.accessKeyId && cfg.secretAccessKey
+      ? { credentials: { accessKeyId: cfg.accessKeyId, secretAccessKey: cfg.secretAccessKey } }
+      : {}),
+    // Optional checksums make the SDK stream uploads in aws-chunked framing, which
+    // some S3-compatible stores keep as part of the object.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+  const key = (id: string) => `${cfg.prefix}${imageKey(id)}`;
+  return {
+    kind: 's3',
+    async put(id, bytes, mime) {
+      await client.send(
+        new PutObjectCommand({
+          Bucket: cfg.bucket,
+          Key: key(id),
+          Body: bytes,
+          ContentType: mime,
+          ContentLength: bytes.length,
+          CacheControl: 'public, max-age=31536000, immutable',
+        }),
+      );
+    },
+    async get(id) {
+      try {
+        const res = await client.send(new GetObjectCommand({ Bucket: cfg.bucket, Key: key(id) }));
+        if (!res.Body || res.ContentLength === undefined) return null;
+        return { body: res.Body as Readable, size: res.ContentLength };
+      } catch (e) {
+        if ((e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404)
+          return null;
+        throw e;
+      }
+    },
+    async remove(id) {
+      await client.send(new DeleteObjectCommand({ Bucket: cfg.bucket, Key: key(id) }));
+    },
+    close() {
+      client.destroy();
+    },
+  };
+}

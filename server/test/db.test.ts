@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { sql } from 'kysely';
+import { PACKAGE_DIR } from '../src/config.js';
+import { openStore } from '../src/db/index.js';
+import { engineEnv } from './engine.js';
+import { tempDir } from './helpers.js';
+
+test('a SQLite file from before tracked migrations is adopted with its data', async (t) => {
+  const dir = tempDir(t);
+  const legacy = new Database(join(dir, 'lumora.sqlite3'));
+  legacy.exec(readFileSync(join(PACKAGE_DIR, 'test', 'fixtures', 'schema-v1.sql'), 'utf8'));
+  legacy.pragma('user_version = 1');
+  const now = new Date().toISOString();
+  legacy
+    .prepare(
+      "INSERT INTO users (email, name, password_hash, credits, created_at) VALUES ('ann@example.com', 'Ann', 'x', 40, ?)",
+    )
+    .run(now);
+  legacy
+    .prepare(
+      "INSERT INTO orders VALUES ('order_Legacy00000001', 1, 'pro', 29900, 'INR', 200, 'created', ?, NULL)",
+    )
+    .run(now);
+  legacy.close();
+
+  for (let i = 0; i < 2; i++) {
+    const store = await openStore({ dataDir: dir });
+    const user = await store.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+    assert.deepEqual([user.id, user.email, user.credits], [1, 'ann@example.com', 40]);
+    const order = await store.db.selectFrom('orders').selectAll().executeTakeFirstOrThrow();
+    assert.equal(order.expired_at, null);
+    assert.equal(order.status, 'created');
+    await store.db
+      .insertInto('rate_counters')
+      .values({ key: `k${i}`, window_start: 0, count: 1 })
+      .execute();
+    const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(store.db);
+    assert.equal(version.rows[0]?.user_version, 3);
+    await store.close();
+  }
+});
+
+test('the CLI applies migrations, and a database with steps this server does not know is refused', async (t) => {
+  const dir = tempDir(t);
+  const env = await engineEnv(t);
+  const cli = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'migrate'], {
+    cwd: PACKAGE_DIR,
+    env: { ...process.env, ...env, LUMORA_DATA_DIR: dir },
+    encoding: 'utf8',
+  });
+  assert.equal(cli.status, 0, cli.stderr);
+  assert.match(cli.stdout, /up to date/);
+
+  const opts = { dataDir: dir, databaseUrl: env['LUMORA_DATABASE_URL'] };
+  const store = await openStore(opts);
+  const names = await sql<{
+    name: string;
+  }>`SELECT name FROM kysely_migration ORDER BY name`.execute(store.db);
+  assert.deepEqual(
+    names.rows.map((r) => r.name),
+    ['0001_initial', '0002_order_expiry', '0003_shared_state'],
+  );
+  await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('9999_from_a_newer_server', ${new Date().toISOString()})`.execute(
+    store.db,
+  );
+  await store.close();
+  await assert.rejects(openStore(opts), /9999_from_a_newer_server/);
+});
