@@ -13,9 +13,14 @@ import { serve } from './lib/server';
 
 const WINDOW_MS = 3000;
 const TICK_MS = 300;
+// A tick's timer task and the frame it causes land within this span.
+const TICK_SPAN_US = 40_000;
 
 export interface WorkspaceFigures {
+  /** Main-thread time of one progress step with the frame it causes. */
   tickMs: number;
+  /** All main-thread time per 300 ms while a run waits (the spinner included). */
+  tickBusyMs: number;
   idleMs: number;
   imageRequests: number;
   imageDecodes: number;
@@ -27,23 +32,38 @@ export interface WorkspaceFigures {
 interface TraceEvent {
   name: string;
   ph: string;
+  ts: number;
   dur?: number;
   tid: number;
   pid: number;
   args?: { name?: string };
 }
 
-/** Main-thread busy time (top-level tasks) and image decodes in a trace. */
-function mainThread(trace: Buffer): { busyMs: number; decodes: number } {
+/**
+ * Main-thread figures of a trace: busy time (top-level tasks), image decodes, and what
+ * each timer firing costs with the frame it causes: the tasks that start within
+ * `TICK_SPAN_US` of it, less what any other span of that length costs (a spinner's frames).
+ */
+function mainThread(trace: Buffer): { busyMs: number; decodes: number; perTimerMs: number } {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) throw new Error('no renderer main thread in the trace');
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
-  const busyUs = onMain
-    .filter((e) => e.name === 'RunTask' && e.ph === 'X')
-    .reduce((sum, e) => sum + (e.dur ?? 0), 0);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X');
+  const busyUs = tasks.reduce((sum, e) => sum + (e.dur ?? 0), 0);
   const decodes = events.filter((e) => /Decode ?Image|ImageDecodeTask/.test(e.name)).length;
-  return { busyMs: busyUs / 1000, decodes };
+  const fires = onMain.filter((e) => e.name === 'TimerFire').map((e) => e.ts);
+  let perTimerMs = 0;
+  if (fires.length > 0 && tasks.length > 0) {
+    const near = (t: TraceEvent) => fires.some((f) => t.ts >= f - 1000 && t.ts < f + TICK_SPAN_US);
+    const tickUs = tasks.filter(near).reduce((sum, e) => sum + (e.dur ?? 0), 0);
+    const start = Math.min(...tasks.map((t) => t.ts));
+    const end = Math.max(...tasks.map((t) => t.ts + (t.dur ?? 0)));
+    const restSpan = Math.max(1, end - start - fires.length * TICK_SPAN_US);
+    const baselineUs = ((busyUs - tickUs) / restSpan) * TICK_SPAN_US;
+    perTimerMs = (tickUs / fires.length - baselineUs) / 1000;
+  }
+  return { busyMs: busyUs / 1000, decodes, perTimerMs };
 }
 
 async function traced(browser: Browser, page: Page, ms: number) {
@@ -123,7 +143,8 @@ export async function measureWorkspace(
     await page.getByRole('tab', { name: 'GALLERY' }).tap();
     await imagesLoaded(page, 20);
     await page.getByRole('tab', { name: 'GENERATE' }).tap();
-    await page.waitForTimeout(500);
+    // Past the tab change's animation: the workspace at rest.
+    await page.waitForTimeout(2000);
     const heap = await heapMb(cdp);
     const idle = await traced(browser, page, WINDOW_MS);
 
@@ -153,7 +174,8 @@ export async function measureWorkspace(
 
     const windows = WINDOW_MS / TICK_MS;
     return {
-      tickMs: (ticking.busyMs - idle.busyMs) / windows,
+      tickMs: ticking.perTimerMs,
+      tickBusyMs: ticking.busyMs / windows,
       idleMs: idle.busyMs / windows,
       imageRequests,
       imageDecodes: ticking.decodes,

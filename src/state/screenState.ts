@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 
 /**
  * A screen's state: plain fields and methods, drawn afresh by its view on every
@@ -8,14 +8,27 @@ import { useEffect, useReducer, useState } from 'react';
 export abstract class ScreenState {
   mounted = false;
   private rebuild: (() => void) | null = null;
+  private rebuilds = 0;
+  private readonly parts = new Set<() => void>();
 
   /** Applies `change` and redraws the screen. Returns false (changing nothing) once closed. */
   setState(change?: () => void): boolean {
     if (!this.mounted) return false;
     change?.();
+    this.rebuilds++;
     this.rebuild?.();
+    for (const part of [...this.parts]) part();
     return true;
   }
+
+  /** @internal For parts of a view that redraw at every rebuild on their own. */
+  readonly listenRebuilds = (part: () => void): (() => void) => {
+    this.parts.add(part);
+    return () => this.parts.delete(part);
+  };
+
+  /** @internal */
+  readonly rebuildCount = (): number => this.rebuilds;
 
   /** Called once when the screen opens. */
   initState(): void {}
@@ -36,6 +49,7 @@ export abstract class ScreenState {
   detach(): void {
     this.mounted = false;
     this.rebuild = null;
+    this.parts.clear();
     this.dispose();
   }
 }
@@ -49,4 +63,12 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
     return () => state.detach();
   }, [state]);
   return state;
+}
+
+/**
+ * Redraws the calling component at every rebuild of `state`, so a part of a screen (a tab
+ * inside a pager, say) follows the state without the whole screen around it redrawing.
+ */
+export function useRebuilds(state: ScreenState): void {
+  useSyncExternalStore(state.listenRebuilds, state.rebuildCount);
 }

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withOpacity } from '../../theme/colors';
@@ -12,32 +13,31 @@ import type { _LumoraScreenState } from './lumoraState';
 import { MODEL_OPTIONS, SIZE_OPTIONS, STYLE_OPTIONS } from './options';
 import { CopyButton, GenerateButton, MicButton, PromptBox } from './PromptControls';
 
-export const PROMPT_HINT =
-  'Describe your image... e.g. "futuristic city at night, neon lights, photorealistic"';
-export const PROMPT_LIMIT = 800;
-
 const pickers = [
   {
     caption: 'STYLE',
     options: STYLE_OPTIONS,
-    value: (s: _LumoraScreenState) => s._style,
+    field: 'style',
     set: (s: _LumoraScreenState, v: string) => s._setStyle(v),
   },
   {
     caption: 'SIZE',
     options: SIZE_OPTIONS,
-    value: (s: _LumoraScreenState) => s._size,
+    field: 'size',
     set: (s: _LumoraScreenState, v: string) => s._setSize(v),
   },
   {
     caption: 'MODEL',
     options: MODEL_OPTIONS,
-    value: (s: _LumoraScreenState) => s._model,
+    field: 'model',
     set: (s: _LumoraScreenState, v: string) => s._setModel(v),
   },
 ] as const;
 
-/** The Generate tab (`_buildGenerate`), drawn afresh from the workspace's fields. */
+/**
+ * The Generate tab (`_buildGenerate`), drawn afresh from the workspace's fields. Each
+ * section is memoised on the fields it shows, so a progress step redraws only the bar.
+ */
 export function GenerateTab({ s }: { s: _LumoraScreenState }) {
   // Decided now, at this rebuild: typing alone does not bring the copy button or take it.
   const showCopy = s._promptCtrl.text !== '';
@@ -48,106 +48,156 @@ export function GenerateTab({ s }: { s: _LumoraScreenState }) {
       keyboardShouldPersistTaps="handled"
       testID="generate-tab"
     >
+      <PromptPanel s={s} listening={s._listening} showCopy={showCopy} />
+      <Pickers s={s} style={s._style} size={s._size} model={s._model} />
+      <GenerateButton busy={s._generating} s={s} />
+      {s._generating && <ProgressBar progress={s._progress} />}
+      {s._error !== '' && <ErrorBox text={s._error} style={styles.section} />}
+      {s._resultUrl !== '' && <Result s={s} url={s._resultUrl} label={resultLabel(s)} />}
+      {s._history.length > 0 && <RecentPrompts s={s} history={s._history} />}
+    </ScrollView>
+  );
+}
+
+const PromptPanel = memo(function PromptPanel({
+  s,
+  listening,
+  showCopy,
+}: {
+  s: _LumoraScreenState;
+  listening: boolean;
+  showCopy: boolean;
+}) {
+  return (
+    <>
       <Label text="PROMPT" />
       <View style={styles.panel}>
         <PromptBox controller={s._promptCtrl} />
         <View style={styles.promptRow}>
-          <MicButton listening={s._listening} s={s} />
+          <MicButton listening={listening} s={s} />
           {showCopy && <CopyButton onPress={() => s._copyPrompt(s._promptCtrl.text)} />}
           <View style={styles.fill} />
           <Text style={styles.cost}>5 credits / image</Text>
         </View>
       </View>
+    </>
+  );
+});
 
-      <View style={styles.pickers}>
-        {pickers.map(({ caption, options, value, set }) => (
-          <Dropdown
-            key={caption}
-            caption={caption}
-            value={value(s)}
-            options={options}
-            onChange={(v) => set(s, v)}
-            testID={caption.toLowerCase()}
-          />
-        ))}
-      </View>
+const Pickers = memo(function Pickers(props: {
+  s: _LumoraScreenState;
+  style: string;
+  size: string;
+  model: string;
+}) {
+  const { s } = props;
+  return (
+    <View style={styles.pickers}>
+      {pickers.map(({ caption, options, field, set }) => (
+        <Dropdown
+          key={caption}
+          caption={caption}
+          value={props[field]}
+          options={options}
+          onChange={(v) => set(s, v)}
+          testID={caption.toLowerCase()}
+        />
+      ))}
+    </View>
+  );
+});
 
-      <GenerateButton busy={s._generating} onPress={() => void s._generate()} />
-
-      {s._generating && (
-        <View
-          style={styles.track}
-          accessibilityRole="progressbar"
-          accessibilityValue={{ min: 0, max: 100, now: Math.round(s._progress * 100) }}
-          testID="progress"
-        >
-          <View style={[styles.bar, { width: `${s._progress * 100}%` }]} />
-        </View>
-      )}
-
-      {s._error !== '' && <ErrorBox text={s._error} style={styles.section} />}
-
-      {s._resultUrl !== '' && (
-        <View style={styles.section} testID="result">
-          <Label text="RESULT" />
-          <RemoteImage
-            uri={s._resultUrl}
-            fit="width"
-            loading={resultLoading}
-            error={resultError}
-            label={resultLabel(s)}
-            style={styles.result}
-            testID="result-image"
-          />
-          <View style={styles.actions}>
-            <ActionButton
-              icon="download"
-              caption="SAVE"
-              color={colors.accent}
-              onPress={() => void s._downloadImage(s._resultUrl)}
-              testID="result-save"
-            />
-            <ActionButton
-              icon="share-variant"
-              caption="SHARE"
-              color={colors.primary}
-              onPress={() => void s._shareImage(s._resultUrl)}
-              testID="result-share"
-            />
-            <ActionButton
-              icon="refresh"
-              caption="REGEN"
-              color={colors.mutedText}
-              onPress={() => void s._generate()}
-              testID="result-regen"
-            />
-          </View>
-        </View>
-      )}
-
-      {s._history.length > 0 && (
-        <View style={styles.section}>
-          <Label text="RECENT PROMPTS" />
-          {s._history.map((prompt, i) => (
-            <Pressable
-              key={`${i}:${prompt}`}
-              onPress={() => s._applyPrompt(prompt)}
-              style={styles.recent}
-              accessibilityRole="button"
-              accessibilityLabel={`Use prompt: ${prompt}`}
-              testID="recent-prompt"
-            >
-              <Icon name="history" size={16} color={colors.mutedText} />
-              <Text style={styles.recentText} numberOfLines={1} ellipsizeMode="tail">
-                {prompt}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
-      )}
-    </ScrollView>
+function ProgressBar({ progress }: { progress: number }) {
+  return (
+    <View
+      style={styles.track}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      testID="progress"
+    >
+      {/* Scaled rather than resized: a step then needs no layout, only compositing. */}
+      <View style={[styles.bar, { transform: [{ scaleX: progress }] }]} />
+    </View>
   );
 }
+
+const Result = memo(function Result({
+  s,
+  url,
+  label,
+}: {
+  s: _LumoraScreenState;
+  url: string;
+  label: string;
+}) {
+  // The address is read at the tap, as the workspace holds it then.
+  return (
+    <View style={styles.section} testID="result">
+      <Label text="RESULT" />
+      <RemoteImage
+        uri={url}
+        fit="width"
+        loading={resultLoading}
+        error={resultError}
+        label={label}
+        style={styles.result}
+        testID="result-image"
+      />
+      <View style={styles.actions}>
+        <ActionButton
+          icon="download"
+          caption="SAVE"
+          color={colors.accent}
+          onPress={() => void s._downloadImage(s._resultUrl)}
+          testID="result-save"
+        />
+        <ActionButton
+          icon="share-variant"
+          caption="SHARE"
+          color={colors.primary}
+          onPress={() => void s._shareImage(s._resultUrl)}
+          testID="result-share"
+        />
+        <ActionButton
+          icon="refresh"
+          caption="REGEN"
+          color={colors.mutedText}
+          onPress={() => void s._generate()}
+          testID="result-regen"
+        />
+      </View>
+    </View>
+  );
+});
+
+const RecentPrompts = memo(function RecentPrompts({
+  s,
+  history,
+}: {
+  s: _LumoraScreenState;
+  history: readonly string[];
+}) {
+  return (
+    <View style={styles.section}>
+      <Label text="RECENT PROMPTS" />
+      {history.map((prompt, i) => (
+        <Pressable
+          key={`${i}:${prompt}`}
+          onPress={() => s._applyPrompt(prompt)}
+          style={styles.recent}
+          accessibilityRole="button"
+          accessibilityLabel={`Use prompt: ${prompt}`}
+          testID="recent-prompt"
+        >
+          <Icon name="history" size={16} color={colors.mutedText} />
+          <Text style={styles.recentText} numberOfLines={1} ellipsizeMode="tail">
+            {prompt}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+});
 
 /** The result's description: the prompt that made it (its gallery entry is first). */
 function resultLabel(s: _LumoraScreenState): string {
@@ -194,7 +244,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.field,
     overflow: 'hidden',
   },
-  bar: { height: 4, backgroundColor: colors.accent },
+  bar: { height: 4, width: '100%', backgroundColor: colors.accent, transformOrigin: 'left' },
   section: { marginTop: space.lg },
   result: { borderRadius: radius.md, overflow: 'hidden' },
   actions: { flexDirection: 'row', gap: space.sm, marginTop: space.md, alignSelf: 'flex-start' },

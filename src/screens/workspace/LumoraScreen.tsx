@@ -1,11 +1,18 @@
 import { useNavigation } from '@react-navigation/native';
-import { useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ComponentProps,
+} from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { useServices } from '../../services/appServices';
-import { useScreenState } from '../../state/screenState';
+import { useRebuilds, useScreenState } from '../../state/screenState';
 import { colors, withOpacity } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { LogoTile } from '../../ui/LogoTile';
@@ -17,6 +24,69 @@ import { GalleryTab } from './GalleryTab';
 import { GenerateTab } from './GenerateTab';
 import { UpgradeDialog } from './UpgradeDialog';
 import { _LumoraScreenState } from './lumoraState';
+
+/** The app bar: logo tile, title, the credit chip and the account menu. */
+const AppBar = memo(function AppBar({
+  s,
+  credits,
+  userName,
+}: {
+  s: _LumoraScreenState;
+  credits: number;
+  userName: string;
+}) {
+  return (
+    <View style={styles.appBar}>
+      <View style={styles.titleRow}>
+        <LogoTile size={32} outlineOpacity={0.35} />
+        <Text style={styles.title} role="heading">
+          AI Lumora
+        </Text>
+      </View>
+      <View style={styles.chip} testID="credit-chip">
+        <Text style={styles.chipText}>{`${credits} cr`}</Text>
+      </View>
+      <AccountMenu name={userName} onChoose={(v) => s._onMenu(v)} />
+    </View>
+  );
+});
+
+// The tab bar depends on nothing the workspace's fields hold: drawn once per tab change.
+const WorkspaceTabBar = memo(function WorkspaceTabBar(props: ComponentProps<typeof TabBar>) {
+  return (
+    <TabBar
+      {...props}
+      style={styles.tabBar}
+      indicatorStyle={styles.indicator}
+      activeColor={colors.accent}
+      inactiveColor={colors.mutedText}
+      pressColor="transparent"
+    />
+  );
+});
+
+/** What lies over the workspace; each follows its own controller, not the rebuilds. */
+const Overlays = memo(function Overlays({ s }: { s: _LumoraScreenState }) {
+  return (
+    <>
+      <SnackBarHost controller={s._snacks} />
+      <DetailSheet s={s} />
+      <UpgradeDialog s={s} />
+    </>
+  );
+});
+
+function GenerateScene({ s }: { s: _LumoraScreenState }) {
+  useRebuilds(s);
+  return <GenerateTab s={s} />;
+}
+
+function GalleryScene({ s }: { s: _LumoraScreenState }) {
+  useRebuilds(s);
+  return <GalleryTab gallery={s._gallery} onOpen={s.openDetail} />;
+}
+
+const renderTabBar = (props: ComponentProps<typeof TabBar>) => <WorkspaceTabBar {...props} />;
 
 const routes = [
   { key: 'generate', title: 'GENERATE' },
@@ -31,47 +101,35 @@ export function LumoraScreen() {
   const tabs = s._tabCtrl;
   const index = useSyncExternalStore(tabs.listen, () => tabs.index);
 
-  // Both tabs are drawn at every rebuild; the gallery redraws only when its list changed.
-  const renderScene = ({ route }: SceneRendererProps & { route: { key: string } }) =>
-    route.key === 'generate' ? (
-      <GenerateTab s={s} />
-    ) : (
-      <GalleryTab gallery={s._gallery} onOpen={s.openDetail} />
-    );
+  const navigationState = useMemo(() => ({ index, routes }), [index]);
+  const [initialLayout] = useState(() => ({ width: layout.width }));
+  const onIndexChange = useCallback((i: number) => tabs.animateTo(i), [tabs]);
+
+  // Both tabs are drawn at every rebuild, each on its own (the pager around them is not);
+  // the gallery redraws only when its list changed.
+  const renderScene = useCallback(
+    ({ route }: SceneRendererProps & { route: { key: string } }) =>
+      route.key === 'generate' ? <GenerateScene s={s} /> : <GalleryScene s={s} />,
+    [s],
+  );
+  const tabView = useMemo(
+    () => (
+      <TabView
+        navigationState={navigationState}
+        renderScene={renderScene}
+        onIndexChange={onIndexChange}
+        initialLayout={initialLayout}
+        renderTabBar={renderTabBar}
+      />
+    ),
+    [navigationState, renderScene, onIndexChange, initialLayout],
+  );
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <View style={styles.appBar}>
-        <View style={styles.titleRow}>
-          <LogoTile size={32} outlineOpacity={0.35} />
-          <Text style={styles.title} role="heading">
-            AI Lumora
-          </Text>
-        </View>
-        <View style={styles.chip} testID="credit-chip">
-          <Text style={styles.chipText}>{`${s._credits} cr`}</Text>
-        </View>
-        <AccountMenu name={s._userName} onChoose={(v) => s._onMenu(v)} />
-      </View>
-      <TabView
-        navigationState={{ index, routes }}
-        renderScene={renderScene}
-        onIndexChange={(i) => tabs.animateTo(i)}
-        initialLayout={{ width: layout.width }}
-        renderTabBar={(props) => (
-          <TabBar
-            {...props}
-            style={styles.tabBar}
-            indicatorStyle={styles.indicator}
-            activeColor={colors.accent}
-            inactiveColor={colors.mutedText}
-            pressColor="transparent"
-          />
-        )}
-      />
-      <SnackBarHost controller={s._snacks} />
-      <DetailSheet s={s} />
-      <UpgradeDialog s={s} />
+      <AppBar s={s} credits={s._credits} userName={s._userName} />
+      {tabView}
+      <Overlays s={s} />
     </SafeAreaView>
   );
 }

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { TextController } from '../../state/textController';
@@ -72,10 +72,16 @@ export function CopyButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-export function GenerateButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
+export const GenerateButton = memo(function GenerateButton({
+  busy,
+  s,
+}: {
+  busy: boolean;
+  s: _LumoraScreenState;
+}) {
   return (
     <Pressable
-      onPress={busy ? undefined : onPress}
+      onPress={busy ? undefined : () => void s._generate()}
       disabled={busy}
       style={[styles.generate, busy && styles.generateBusy]}
       accessibilityRole="button"
@@ -93,7 +99,7 @@ export function GenerateButton({ busy, onPress }: { busy: boolean; onPress: () =
       )}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   iconButton: {
