@@ -122,6 +122,17 @@ export function generateChecks(account: Account): Check[] {
         await page.getByText('GENERATING...').waitFor();
         await page.clock.runFor(89_000);
         expect(await page.getByText('GENERATING...').isVisible(), 'still waiting at 89 s');
+        // The bar has long reached its ceiling, drawn from the track's left edge.
+        const track = await page.getByTestId('progress').boundingBox();
+        const bar = await page.getByTestId('progress-bar').boundingBox();
+        expect(
+          track !== null &&
+            bar !== null &&
+            Math.abs(bar.x - track.x) < 1 &&
+            Math.abs(bar.width / track.width - 0.92) < 0.01,
+          `bar ${JSON.stringify(bar)} in track ${JSON.stringify(track)}`,
+        );
+        await shot('14a-generate-waiting');
         await page.clock.runFor(2_000);
         await page.getByText('Network error. Credits not deducted. Try again.').waitFor();
         await page.getByRole('button', { name: 'GENERATE →' }).waitFor();

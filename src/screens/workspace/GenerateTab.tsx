@@ -116,7 +116,7 @@ function ProgressBar({ progress }: { progress: number }) {
       testID="progress"
     >
       {/* Scaled rather than resized: a step then needs no layout, only compositing. */}
-      <View style={[styles.bar, { transform: [{ scaleX: progress }] }]} />
+      <View style={[styles.bar, { transform: [{ scaleX: progress }] }]} testID="progress-bar" />
     </View>
   );
 }
