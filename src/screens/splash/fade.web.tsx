@@ -1,16 +1,16 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { FADE_CURVE, FADE_MS } from './fadeCurve';
 
-// On the web the browser runs the fade as a CSS transition on the same curve, so the
-// first chunk carries no animation library and the ramp never waits for script.
+// On the web the fade sets the node's opacity once a frame, eased through the same curve,
+// so the first chunk carries no animation library.
 
 const [x1, y1, x2, y2] = FADE_CURVE;
 const bezier = (a: number, b: number, t: number) =>
   3 * a * (1 - t) ** 2 * t + 3 * b * (1 - t) * t ** 2 + t ** 3;
 
-/** The curve's output at input progress `x`, as the browser computes it. */
+/** The curve's output at input progress `x`, as CSS's `cubic-bezier()` computes it. */
 export function easeAt(x: number): number {
   if (x <= 0) return 0;
   if (x >= 1) return 1;
@@ -24,11 +24,13 @@ export function easeAt(x: number): number {
   return bezier(y1, y2, (lo + hi) / 2);
 }
 
-/** Where the fade is headed, 0 → 1; read like an animated value. */
+/** The fade's progress, 0 → 1, read and set like an animated value. */
 class FadeProgress {
   private value = 0;
+  constructor(private readonly onChange: () => void) {}
   setValue(v: number) {
     this.value = v;
+    this.onChange();
   }
   __getValue() {
     return this.value;
@@ -36,26 +38,38 @@ class FadeProgress {
 }
 
 export function createFade() {
-  const ctrl = new FadeProgress();
+  let node: HTMLElement | null = null;
+  let frame = 0;
+  const opacity = { __getValue: () => easeAt(ctrl.__getValue()) };
+  const ctrl = new FadeProgress(() => {
+    if (node) node.style.opacity = String(opacity.__getValue());
+  });
   return {
     ctrl,
     /** The content's opacity at the progress `ctrl` holds. */
-    opacity: { __getValue: () => easeAt(ctrl.__getValue()) },
-    start() {
-      // The view redraws with the new target and the browser eases towards it.
-      ctrl.setValue(1);
+    opacity,
+    /** @internal The node the fade draws on. */
+    bind(el: HTMLElement | null) {
+      node = el;
+      if (node) node.style.opacity = String(opacity.__getValue());
     },
-    stop() {},
+    start() {
+      // The clock starts now, as an animated value's would, not at the next frame.
+      const t0 = performance.now();
+      const step = (now: number) => {
+        const progress = Math.min(1, (now - t0) / FADE_MS);
+        ctrl.setValue(progress);
+        if (progress < 1) frame = requestAnimationFrame(step);
+      };
+      frame = requestAnimationFrame(step);
+    },
+    stop() {
+      cancelAnimationFrame(frame);
+    },
   };
 }
 
 export type Fade = ReturnType<typeof createFade>;
-
-const transition = {
-  transitionProperty: 'opacity',
-  transitionDuration: `${FADE_MS}ms`,
-  transitionTimingFunction: `cubic-bezier(${FADE_CURVE.join(', ')})`,
-} as unknown as ViewStyle;
 
 export function FadeView({
   fade,
@@ -66,15 +80,12 @@ export function FadeView({
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
-  const node = useRef<View>(null);
-  useLayoutEffect(() => {
-    // Have the browser resolve the starting opacity before the fade sets its target;
-    // a style changed before it was ever computed would jump instead of easing.
-    const el = node.current as unknown as HTMLElement | null;
-    if (el) void getComputedStyle(el).opacity;
-  }, []);
+  const bind = useCallback(
+    (view: View | null) => fade.bind(view as unknown as HTMLElement | null),
+    [fade],
+  );
   return (
-    <View ref={node} style={[style, transition, { opacity: fade.ctrl.__getValue() }]}>
+    <View ref={bind} style={[style, { opacity: fade.opacity.__getValue() }]}>
       {children}
     </View>
   );
