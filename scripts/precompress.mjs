@@ -60,8 +60,14 @@ export async function precompress(dist) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dist = process.argv[2] ?? 'dist';
   const t0 = Date.now();
-  const r = await precompress(dist);
-  console.log(
-    `precompress: ${r.files} files, ${r.raw} B → br ${r.brotli} B, gzip ${r.gzip} B (${Date.now() - t0} ms)`,
+  precompress(dist).then(
+    (r) =>
+      console.log(
+        `precompress: ${r.files} files, ${r.raw} B → br ${r.brotli} B, gzip ${r.gzip} B (${Date.now() - t0} ms)`,
+      ),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
   );
 }
