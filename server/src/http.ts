@@ -78,22 +78,27 @@ declare module 'fastify' {
   }
 }
 
-/** onRequest hook: a valid Bearer token of an existing account, else 401. */
+/**
+ * onRequest hook: a valid Bearer token of an existing account, else 401. Synchronous,
+ * so a signed-in call costs no extra turn of the event loop.
+ */
 export function authenticate(tokens: TokenService, users: UsersRepo) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
+  return (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const header = req.headers.authorization ?? '';
     const m = /^Bearer ([A-Za-z0-9_\-.]{1,4096})$/.exec(header.trim());
-    const claims = m ? await tokens.verify(m[1]!) : null;
+    const claims = m ? tokens.check(m[1]!) : null;
     const user = claims ? users.findById(claims.userId) : undefined;
     if (!user) {
-      return reply
+      void reply
         .code(401)
         .header('www-authenticate', 'Bearer')
         .send({
           success: false,
           error: m ? 'Session expired. Please sign in again.' : 'Sign-in required',
         });
+      return;
     }
     req.user = user;
+    done();
   };
 }
