@@ -148,6 +148,7 @@ interface Figures {
   gzip: number;
   served: number;
   requests: number;
+  inFlight: number;
   inserted: number;
   painted: number;
   element: number;
@@ -170,6 +171,7 @@ function figures(t: Target, runs: Sample[]): Figures {
     gzip: median(sums.map((s) => s.gzip)),
     served: median(sums.map((s) => s.served)),
     requests: median(sums.map((s) => s.requests)),
+    inFlight: median(sums.map((s) => s.inFlight)),
     inserted: med((s) => s.inserted),
     painted: med((s) => s.painted),
     element: med((s) => s.element),
@@ -184,10 +186,11 @@ function figures(t: Target, runs: Sample[]): Figures {
 }
 
 const ROWS: [string, keyof Figures, (n: number) => string][] = [
-  ['fetched until sign-in*, raw', 'raw', kb],
+  ['asked for until sign-in*, raw', 'raw', kb],
   ['  as gzip', 'gzip', kb],
   ['  as served (br, with headers)', 'served', kb],
   ['  requests', 'requests', (n) => String(n)],
+  ['  of them still arriving then', 'inFlight', (n) => String(n)],
   ['title in the page', 'inserted', ms],
   ['title first painted (frame)', 'painted', ms],
   ['  Element Timing (skips opacity 0)', 'element', ms],
@@ -213,7 +216,7 @@ function report(title: string, targets: Target[], runs: Runs) {
         ...targets.map((t) => show(figs.get(t.name)![key])),
         ...names.map((n) => {
           const r = figs.get(n)![key] / min[key];
-          return Number.isFinite(r) && key !== 'afterWait' && key !== 'fadeFloor'
+          return Number.isFinite(r) && !['afterWait', 'fadeFloor', 'inFlight'].includes(key)
             ? `${up(r)}x`
             : '';
         }),
@@ -302,7 +305,7 @@ async function main(): Promise<number> {
       const as = s.get(name)!;
       const ms_ = s.get('minimal')!;
       const parts: [string, number, number][] = [
-        ['fetched until sign-in (gzip)', a.gzip / m.gzip, TARGETS.fetched],
+        ['asked for until sign-in (gzip)', a.gzip / m.gzip, TARGETS.fetched],
         ['splash first paint', a.painted / m.painted, TARGETS.paint],
         ['FCP', a.fcp / m.fcp, TARGETS.fcp],
         ['slow link: splash first paint', as.painted / ms_.painted, TARGETS.paint],

@@ -28,5 +28,6 @@ export function sumFetched(dist: string, fetched: Fetched[]) {
     const file = fileFor(dist, f.url);
     gzip += existsSync(`${file}.gz`) ? size(`${file}.gz`) : size(file);
   }
-  return { requests: fetched.length, raw, served, gzip };
+  const inFlight = fetched.filter((f) => f.inFlight).length;
+  return { requests: fetched.length, inFlight, raw, served, gzip };
 }

@@ -98,8 +98,8 @@ export interface Fetched {
   raw: number;
   /** Bytes on the wire: headers and the body as sent. */
   served: number;
-  /** When it finished, ms after navigation start. */
-  at: number;
+  /** Still arriving when the cutoff came (its bytes are counted whole all the same). */
+  inFlight: boolean;
 }
 
 export interface Sample {
@@ -113,33 +113,53 @@ export interface Sample {
   signIn?: number;
   /** JS heap in use after a full collection, once the sign-in (or the title) shows. */
   heap: number;
-  /** Everything fetched until the sign-in (or, for the minimal app, the opaque title). */
+  /**
+   * Everything asked for before the sign-in (or, for the minimal app, the opaque title)
+   * showed, counted whole: a slow link delivers it all the same, sharing the bandwidth.
+   */
   fetched: Fetched[];
 }
 
+interface Request {
+  url: string;
+  raw: number;
+  startMs: number;
+  endMs?: number;
+  served?: number;
+}
+
 function trackFetches(cdp: CDPSession) {
-  const started = new Map<string, { url: string; raw: number }>();
-  const done: { url: string; raw: number; served: number; ts: number }[] = [];
+  const requests = new Map<string, Request>();
   let navigationTs: number | undefined;
+  const ms = (ts: number) => (navigationTs === undefined ? 0 : (ts - navigationTs) * 1000);
   cdp.on('Network.requestWillBeSent', (e) => {
     if (navigationTs === undefined && e.type === 'Document') navigationTs = e.timestamp;
-    started.set(e.requestId, { url: e.request.url, raw: 0 });
+    requests.set(e.requestId, { url: e.request.url, raw: 0, startMs: ms(e.timestamp) });
   });
   cdp.on('Network.dataReceived', (e) => {
-    const r = started.get(e.requestId);
+    const r = requests.get(e.requestId);
     if (r) r.raw += e.dataLength;
   });
-  cdp.on('Network.loadingFinished', (e) => {
-    const r = started.get(e.requestId);
-    if (r) done.push({ url: r.url, raw: r.raw, served: e.encodedDataLength, ts: e.timestamp });
-  });
-  return (): Fetched[] =>
-    done.map((d) => ({
-      url: d.url,
-      raw: d.raw,
-      served: d.served,
-      at: navigationTs === undefined ? 0 : (d.ts - navigationTs) * 1000,
+  const end = (id: string, ts: number, served: number) => {
+    const r = requests.get(id);
+    if (r && r.endMs === undefined) Object.assign(r, { endMs: ms(ts), served });
+  };
+  cdp.on('Network.loadingFinished', (e) => end(e.requestId, e.timestamp, e.encodedDataLength));
+  cdp.on('Network.loadingFailed', (e) => end(e.requestId, e.timestamp, 0));
+  /** Waits for what was asked for by `cutoff` (ms after navigation) to arrive, then lists it. */
+  return async (cutoff: number): Promise<Fetched[]> => {
+    const asked = () => [...requests.values()].filter((r) => r.startMs <= cutoff);
+    const deadline = Date.now() + 60_000;
+    while (asked().some((r) => r.endMs === undefined) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return asked().map((r) => ({
+      url: r.url,
+      raw: r.raw,
+      served: r.served ?? 0,
+      inFlight: r.endMs === undefined || r.endMs > cutoff,
     }));
+  };
 }
 
 /** One cold load in a fresh context; null when the page never got there. */
@@ -179,12 +199,8 @@ export async function sample(
     const times = (await page.evaluate('window.__bench')) as Omit<Sample, 'heap' | 'fetched'>;
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const until = (opts.untilSignIn ? times.signIn : times.opaque) ?? Infinity;
-    return {
-      ...times,
-      heap: usedSize,
-      fetched: fetched().filter((f) => f.at <= until),
-    };
+    const cutoff = (opts.untilSignIn ? times.signIn : times.opaque) ?? Infinity;
+    return { ...times, heap: usedSize, fetched: await fetched(cutoff) };
   } finally {
     await ctx.close();
   }
