@@ -40,9 +40,14 @@ export function AILumoraApp({ services }: { services: AppServices }) {
         (loaded) => live && setLate(loaded),
         () => live && setTimeout(attempt, SHELL_RETRY_MS),
       );
-    void attempt();
+    // Running the stack's code holds the main thread for a while: let the splash draw
+    // the first frames of its fade first (two frames, so one has been shown).
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => void attempt());
+    });
     return () => {
       live = false;
+      cancelAnimationFrame(frame);
     };
   }, []);
 
