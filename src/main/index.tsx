@@ -14,6 +14,7 @@ import { startMetrics } from './windowMetrics';
 type Late = typeof import('./late');
 
 const SHELL_RETRY_MS = 2000;
+const SHELL_START_LATEST_MS = 250;
 
 function loadShell(): Promise<Late> {
   return import('./late');
@@ -41,13 +42,22 @@ export function AILumoraApp({ services }: { services: AppServices }) {
         () => live && setTimeout(attempt, SHELL_RETRY_MS),
       );
     // Running the stack's code holds the main thread for a while: let the splash draw
-    // the first frames of its fade first (two frames, so one has been shown).
+    // the first frames of its fade first (two frames, so one has been shown). A hidden
+    // page draws no frames; the timer starts it there.
+    let started = false;
+    const begin = () => {
+      if (started) return;
+      started = true;
+      void attempt();
+    };
     let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => void attempt());
+      frame = requestAnimationFrame(begin);
     });
+    const timer = setTimeout(begin, SHELL_START_LATEST_MS);
     return () => {
       live = false;
       cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, []);
 
