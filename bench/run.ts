@@ -28,6 +28,8 @@ function option(name: string): string | undefined {
 // commit before a change) to the same run, loaded in turn with the other two.
 const appRoot = resolve(option('--app') || join(__dirname, '..'));
 const beforeRoot = option('--before') ? resolve(option('--before')!) : undefined;
+// With `--before-server`, the `--before` build is served by that checkout's server.
+const beforeServer = option('--before-server') ? resolve(option('--before-server')!) : undefined;
 const minimalRoot = join(__dirname, 'minimal');
 const samples = Math.max(1, Number(option('--samples') ?? process.env.BENCH_SAMPLES ?? 15));
 const slowSamples = Math.max(1, Number(option('--slow-samples') ?? Math.ceil(samples / 2)));
@@ -104,6 +106,7 @@ interface Target {
   root: string;
   dist: string;
   untilSignIn: boolean;
+  server?: string;
 }
 
 type Runs = Map<string, Sample[]>;
@@ -111,7 +114,7 @@ type Runs = Map<string, Sample[]>;
 async function loads(targets: Target[], slow: boolean, count: number): Promise<Runs | null> {
   const executable = findChromium();
   if (!executable) return null;
-  const servers = await Promise.all(targets.map((t) => serve(t.dist)));
+  const servers = await Promise.all(targets.map((t) => serve(t.dist, t.server)));
   const browser = await launch(executable);
   const runs: Runs = new Map(targets.map((t) => [t.name, []]));
   let missing = 0;
@@ -241,7 +244,15 @@ async function main(): Promise<number> {
     const targets: Target[] = [
       { name: 'app', root: appRoot, dist: join(outDir, 'app'), untilSignIn: true },
       ...(beforeRoot
-        ? [{ name: 'before', root: beforeRoot, dist: join(outDir, 'before'), untilSignIn: true }]
+        ? [
+            {
+              name: 'before',
+              root: beforeRoot,
+              dist: join(outDir, 'before'),
+              untilSignIn: true,
+              ...(beforeServer ? { server: beforeServer } : {}),
+            },
+          ]
         : []),
       { name: 'minimal', root: minimalRoot, dist: join(outDir, 'minimal'), untilSignIn: false },
     ];

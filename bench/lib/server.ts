@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const serverDir = join(__dirname, '..', '..', 'server');
+const ownServer = join(__dirname, '..', '..', 'server');
 
 interface Served {
   close(): Promise<void>;
@@ -12,8 +12,9 @@ interface Served {
 /**
  * Serves an export on loopback through the project's own web route (Fastify with the
  * build's pre-compressed copies), so the bytes are what a user of our server downloads.
+ * `serverDir` may name another checkout's server, to serve a build as it was served then.
  */
-export async function serve(root: string): Promise<Served> {
+export async function serve(root: string, serverDir = ownServer): Promise<Served> {
   const fastifyPath = createRequire(join(serverDir, 'package.json')).resolve('fastify');
   // Loaded by path: the server is its own package, outside this one's type check.
   const route = pathToFileURL(join(serverDir, 'src', 'routes', 'web.ts')).href;
