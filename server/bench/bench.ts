@@ -5,7 +5,7 @@
  * either server does), else from worker threads of this process.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,29 +28,35 @@ const JWT_SECRET = 'bench-secret-that-is-long-enough-for-hs256';
 const GENERATE_RUNS = Number(process.env['BENCH_GENERATE_RUNS'] ?? 15);
 const PASSWORD = 'bench-password-1';
 
+/**
+ * Starts a server with its output going to a file in `logDir`, as to a log collector:
+ * a pipe this process had to drain would make the servers wait on it.
+ */
 function start(
   script: string,
   env: Record<string, string>,
+  logDir: string,
 ): Promise<{ child: ChildProcess; base: string }> {
+  const log = join(logDir, `${script.replace(/\W+/g, '-')}.log`);
+  const fd = openSync(log, 'w');
+  // BENCH_PROFILE_DIR: each server writes a CPU profile there when it stops.
+  const profile = process.env['BENCH_PROFILE_DIR'];
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', script], {
+    cwd: PKG,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', fd, 'inherit'],
+  });
+  closeSync(fd);
   return new Promise((res, rej) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script], {
-      cwd: PKG,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) {
-        // From here on the request log is drained unread.
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        res({ child, base: m[1]! });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.on('exit', (code) => rej(new Error(`${script} exited with ${code}`)));
+    child.once('exit', (code) => rej(new Error(`${script} exited with ${code}`)));
+    const poll = setInterval(() => {
+      const m = /listening on (\S+)/.exec(readFileSync(log, 'utf8'));
+      if (!m) return;
+      clearInterval(poll);
+      res({ child, base: m[1]! });
+    }, 50);
+    child.once('exit', () => clearInterval(poll));
   });
 }
 
@@ -88,17 +94,25 @@ function request()
 end
 `;
 
-function wrkRun(url: string, seconds: number, tokensFile: string, lua: string): number {
-  const r = spawnSync(
-    'wrk',
-    ['-t', String(CLIENT_THREADS), '-c', String(CONCURRENCY), '-d', `${seconds}s`, '-s', lua, url],
-    { encoding: 'utf8', env: { ...process.env, BENCH_TOKENS: tokensFile } },
-  );
-  const rps = /Requests\/sec:\s+([\d.]+)/.exec(r.stdout);
-  if (!rps) throw new Error(`wrk gave no rate:\n${r.stdout}${r.stderr}`);
-  const bad = /Non-2xx or 3xx responses: (\d+)/.exec(r.stdout);
-  if (bad) throw new Error(`${bad[1]} answers to ${url} were not 200`);
-  return Number(rps[1]);
+function wrkRun(url: string, seconds: number, tokensFile: string, lua: string): Promise<number> {
+  const args = ['-t', String(CLIENT_THREADS), '-c', String(CONCURRENCY), '-d', `${seconds}s`];
+  return new Promise((res, rej) => {
+    const child = spawn('wrk', [...args, '-s', lua, url], {
+      env: { ...process.env, BENCH_TOKENS: tokensFile },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', rej);
+    child.on('close', () => {
+      const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+      const bad = /Non-2xx or 3xx responses: (\d+)/.exec(out);
+      if (!rps) rej(new Error(`wrk gave no rate:\n${out}`));
+      else if (bad) rej(new Error(`${bad[1]} answers to ${url} were not 200`));
+      else res(Number(rps[1]));
+    });
+  });
 }
 
 function nodeRun(base: string, path: string, headers: Record<string, string>, ms: number) {
@@ -131,7 +145,7 @@ async function throughput(
   lua: string,
 ): Promise<number> {
   if (haveWrk) {
-    wrkRun(`${base}${path}`, 1, tokens.file, lua); // warm-up
+    await wrkRun(`${base}${path}`, 1, tokens.file, lua); // warm-up
     return wrkRun(`${base}${path}`, DURATION_MS / 1000, tokens.file, lua);
   }
   // The Node client sends one token only.
@@ -168,17 +182,21 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
   const children: ChildProcess[] = [];
   try {
-    const floor = await start('bench/floor.ts', {});
+    const floor = await start('bench/floor.ts', {}, dataDir);
     children.push(floor.child);
-    const backend = await start('src/index.ts', {
-      LUMORA_DATA_DIR: dataDir,
-      LUMORA_PORT: '0',
-      LUMORA_DEMO_PASSWORD: PASSWORD,
-      LUMORA_DEMO_CREDITS: '1000000',
-      LUMORA_LOG_LEVEL: process.env['LUMORA_LOG_LEVEL'] ?? 'info',
-      LUMORA_WEB_DIST: join(dataDir, 'none'),
-      LUMORA_JWT_SECRET: JWT_SECRET,
-    });
+    const backend = await start(
+      'src/index.ts',
+      {
+        LUMORA_DATA_DIR: dataDir,
+        LUMORA_PORT: '0',
+        LUMORA_DEMO_PASSWORD: PASSWORD,
+        LUMORA_DEMO_CREDITS: '1000000',
+        LUMORA_LOG_LEVEL: process.env['LUMORA_LOG_LEVEL'] ?? 'info',
+        LUMORA_WEB_DIST: join(dataDir, 'none'),
+        LUMORA_JWT_SECRET: JWT_SECRET,
+      },
+      dataDir,
+    );
     children.push(backend.child);
 
     const agent = new Agent({ keepAlive: true });
@@ -277,10 +295,21 @@ async function main() {
     }
     agent.destroy();
   } finally {
-    for (const c of children) {
-      c.removeAllListeners('exit');
-      c.kill('SIGTERM');
-    }
+    // A server stopped mid-load may hang in its close; it is not left running.
+    await Promise.all(
+      children.map((c) => {
+        c.removeAllListeners('exit');
+        if (c.exitCode !== null || c.signalCode !== null) return undefined;
+        return new Promise<void>((res) => {
+          const kill = setTimeout(() => c.kill('SIGKILL'), 3000);
+          c.once('exit', () => {
+            clearTimeout(kill);
+            res();
+          });
+          c.kill('SIGTERM');
+        });
+      }),
+    );
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
