@@ -1,38 +1,47 @@
-// Bundle size and splash-title paint of the app against a minimal Expo web app built the
-// same way. A benchmark: it reports, and exits 0 whether or not the targets are met.
+// The app's web build against a minimal Expo web app built and served the same way: bytes,
+// and what a cold load in a phone-sized Chromium shows when, on a fast and a slow link.
+// A benchmark: it reports, and exits 0 whether or not the targets are met.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { findChromium, launch } from '../e2e/lib/chromium';
+import { precompress } from '../scripts/precompress.mjs';
 import { exportWeb } from './lib/build';
+import { sumFetched } from './lib/fetched';
 import { attribute, packageOf, shortSource, sizeBy, type Sized } from './lib/modules';
-import { median, sample, TITLE } from './lib/paint';
+import { median, sample, SLOW_LINK, type Sample } from './lib/paint';
 import { serve } from './lib/server';
 import { bundleSizes, jsFiles, type BundleSizes } from './lib/sizes';
 
-const BUNDLE_TARGET = 3.0;
-const PAINT_TARGET = 1.5;
-
-// `--app DIR` benches another checkout of the app (e.g. an older commit) instead.
-const appRoot = resolve(option('--app') || join(__dirname, '..'));
-const minimalRoot = join(__dirname, 'minimal');
+const TARGETS = { fetched: 2.0, paint: 1.2, fcp: 1.3 };
+const SPLASH_WAIT_MS = 1800;
+const FADE_MS = 900;
 
 function option(name: string): string | undefined {
   const args = process.argv.slice(2);
   const at = args.indexOf(name);
   return at >= 0 ? (args[at + 1] ?? '') : undefined;
 }
+
+// `--app DIR` benches another checkout of the app; `--before DIR` adds one more (e.g. the
+// commit before a change) to the same run, loaded in turn with the other two.
+const appRoot = resolve(option('--app') || join(__dirname, '..'));
+const beforeRoot = option('--before') ? resolve(option('--before')!) : undefined;
+// With `--before-server`, the `--before` build is served by that checkout's server.
+const beforeServer = option('--before-server') ? resolve(option('--before-server')!) : undefined;
+const minimalRoot = join(__dirname, 'minimal');
 const samples = Math.max(1, Number(option('--samples') ?? process.env.BENCH_SAMPLES ?? 15));
+const slowSamples = Math.max(1, Number(option('--slow-samples') ?? Math.ceil(samples / 2)));
 const showModules = process.argv.includes('--modules');
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const bytes = (n: number) => `${n.toLocaleString('en-US')} B`;
-const ratio = (a: number, b: number) => a / b;
+const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '—');
+// Ratios are shown rounded away from the target's side, never towards meeting it.
+const up = (r: number) => (Math.ceil(r * 100 - 1e-9) / 100).toFixed(2);
 const verdict = (value: number, target: number) =>
-  value <= target
-    ? `ok (target ≤ ${target.toFixed(1)}x)`
-    : `MISSED (target ≤ ${target.toFixed(1)}x)`;
+  `${value <= target ? 'ok' : 'MISSED'} (target ≤ ${target.toFixed(2)}x)`;
 
 /** Columns before `left` are left-aligned (labels), the rest right-aligned (numbers). */
 function table(rows: string[][], left = 1): string {
@@ -92,44 +101,139 @@ async function topModules(outDir: string) {
   );
 }
 
-async function paint(app: string, minimal: string) {
+interface Target {
+  name: string;
+  root: string;
+  dist: string;
+  untilSignIn: boolean;
+  server?: string;
+}
+
+type Runs = Map<string, Sample[]>;
+
+async function loads(targets: Target[], slow: boolean, count: number): Promise<Runs | null> {
   const executable = findChromium();
-  if (!executable) {
-    console.log('\nbench: no Chromium (PATH or CHROMIUM_PATH): the paint half is skipped.');
-    return null;
-  }
-  const a = await serve(app);
-  const m = await serve(minimal);
+  if (!executable) return null;
+  const servers = await Promise.all(targets.map((t) => serve(t.dist, t.server)));
   const browser = await launch(executable);
-  const times = { app: [] as number[], minimal: [] as number[] };
+  const runs: Runs = new Map(targets.map((t) => [t.name, []]));
   let missing = 0;
   try {
-    console.log(`\nbench: ${samples} cold loads each in ${executable} (412×915 phone)…`);
-    // One unrecorded load each: the first context of a fresh browser is slower for both.
-    await sample(browser, a.url);
-    await sample(browser, m.url);
-    for (let i = 0; i < samples; i++) {
-      // Alternate which goes first so neither always gets the warmer machine.
-      const order = i % 2 ? (['minimal', 'app'] as const) : (['app', 'minimal'] as const);
-      for (const which of order) {
-        const got = await sample(browser, which === 'app' ? a.url : m.url);
-        if (got !== null) times[which].push(got);
+    const link = slow
+      ? `, link ${SLOW_LINK.bitsPerSecond / 1e6} Mbps / ${SLOW_LINK.latencyMs} ms`
+      : ', loopback';
+    console.log(`\nbench: ${count} cold loads each in ${executable} (412×915 phone${link})…`);
+    // One unrecorded load each: the first context of a fresh browser is slower for all.
+    for (const [i, t] of targets.entries()) {
+      await sample(browser, servers[i]!.url, { untilSignIn: t.untilSignIn, slow });
+    }
+    for (let round = 0; round < count; round++) {
+      // Rotate which goes first so none always gets the warmer machine.
+      for (let k = 0; k < targets.length; k++) {
+        const i = (round + k) % targets.length;
+        const t = targets[i]!;
+        const got = await sample(browser, servers[i]!.url, { untilSignIn: t.untilSignIn, slow });
+        if (got) runs.get(t.name)!.push(got);
         else missing++;
       }
     }
   } finally {
     await browser.close();
-    a.server.close();
-    m.server.close();
+    await Promise.all(servers.map((s) => s.close()));
   }
-  if (missing) console.log(`bench: ${missing} load(s) never showed "${TITLE}" and are left out.`);
-  return times;
+  if (missing) console.log(`bench: ${missing} load(s) never finished and are left out.`);
+  return runs;
+}
+
+interface Figures {
+  n: number;
+  raw: number;
+  gzip: number;
+  served: number;
+  requests: number;
+  inFlight: number;
+  inserted: number;
+  painted: number;
+  element: number;
+  visible: number;
+  opaque: number;
+  fadeFloor: number;
+  fcp: number;
+  heap: number;
+  signIn: number;
+  afterWait: number;
+}
+
+function figures(t: Target, runs: Sample[]): Figures {
+  const med = (f: (s: Sample) => number | undefined) =>
+    median(runs.map(f).filter((v): v is number => v !== undefined && Number.isFinite(v)));
+  const sums = runs.map((s) => sumFetched(t.dist, s.fetched));
+  return {
+    n: runs.length,
+    raw: median(sums.map((s) => s.raw)),
+    gzip: median(sums.map((s) => s.gzip)),
+    served: median(sums.map((s) => s.served)),
+    requests: median(sums.map((s) => s.requests)),
+    inFlight: median(sums.map((s) => s.inFlight)),
+    inserted: med((s) => s.inserted),
+    painted: med((s) => s.painted),
+    element: med((s) => s.element),
+    visible: med((s) => s.visible),
+    opaque: med((s) => s.opaque),
+    fadeFloor: t.untilSignIn ? med((s) => (s.fadeStart ?? NaN) + FADE_MS) : NaN,
+    fcp: med((s) => s.fcp),
+    heap: med((s) => s.heap),
+    signIn: t.untilSignIn ? med((s) => s.signIn) : NaN,
+    afterWait: t.untilSignIn ? med((s) => (s.signIn ?? NaN) - s.inserted - SPLASH_WAIT_MS) : NaN,
+  };
+}
+
+const ROWS: [string, keyof Figures, (n: number) => string][] = [
+  ['asked for until sign-in*, raw', 'raw', kb],
+  ['  as gzip', 'gzip', kb],
+  ['  as served (br, with headers)', 'served', kb],
+  ['  requests', 'requests', (n) => String(n)],
+  ['  of them still arriving then', 'inFlight', (n) => String(n)],
+  ['title in the page', 'inserted', ms],
+  ['title first painted (frame)', 'painted', ms],
+  ['  Element Timing (skips opacity 0)', 'element', ms],
+  ['title visible (≥ 5 % opacity)', 'visible', ms],
+  ['title fully opaque', 'opaque', ms],
+  ['  fade floor (fade start + 900 ms)', 'fadeFloor', ms],
+  ['first contentful paint', 'fcp', ms],
+  ['JS heap after sign-in*', 'heap', (n) => `${(n / 1048576).toFixed(2)} MiB`],
+  ['sign-in shown', 'signIn', ms],
+  ['  after the 1.8 s wait', 'afterWait', ms],
+];
+
+function report(title: string, targets: Target[], runs: Runs) {
+  const figs = new Map(targets.map((t) => [t.name, figures(t, runs.get(t.name)!)]));
+  const names = targets.map((t) => t.name).filter((n) => n !== 'minimal');
+  const min = figs.get('minimal')!;
+  console.log(`\n${title} (medians; n = ${targets.map((t) => figs.get(t.name)!.n).join(' / ')})`);
+  console.log(
+    table([
+      ['', ...targets.map((t) => t.name), ...names.map((n) => `${n} / minimal`)],
+      ...ROWS.map(([label, key, show]) => [
+        label,
+        ...targets.map((t) => show(figs.get(t.name)![key])),
+        ...names.map((n) => {
+          const r = figs.get(n)![key] / min[key];
+          return Number.isFinite(r) && !['afterWait', 'fadeFloor', 'inFlight'].includes(key)
+            ? `${up(r)}x`
+            : '';
+        }),
+      ]),
+    ]),
+  );
+  console.log('* for the minimal app: until its title is fully opaque (it has no sign-in).');
+  return figs;
 }
 
 function sizeRows(name: string, s: BundleSizes) {
   return [
     [`${name} all JS (${s.all.files} files)`, bytes(s.all.raw), bytes(s.all.gzip)],
-    [`${name} initial (${s.initial.files} files)`, bytes(s.initial.raw), bytes(s.initial.gzip)],
+    [`${name} first chunk (${s.initial.files} files)`, bytes(s.initial.raw), bytes(s.initial.gzip)],
   ];
 }
 
@@ -137,79 +241,92 @@ async function main(): Promise<number> {
   const started = Date.now();
   const outDir = mkdtempSync(join(tmpdir(), 'lumora-webbench-'));
   try {
-    console.log('bench: exporting the app and the minimal app for the web…');
-    const [appBuild, minBuild] = await Promise.all([
-      exportWeb(appRoot, join(outDir, 'app')),
-      exportWeb(minimalRoot, join(outDir, 'minimal')),
-    ]);
-    for (const [name, b] of [
-      ['app', appBuild],
-      ['minimal', minBuild],
-    ] as const) {
+    const targets: Target[] = [
+      { name: 'app', root: appRoot, dist: join(outDir, 'app'), untilSignIn: true },
+      ...(beforeRoot
+        ? [
+            {
+              name: 'before',
+              root: beforeRoot,
+              dist: join(outDir, 'before'),
+              untilSignIn: true,
+              ...(beforeServer ? { server: beforeServer } : {}),
+            },
+          ]
+        : []),
+      { name: 'minimal', root: minimalRoot, dist: join(outDir, 'minimal'), untilSignIn: false },
+    ];
+    console.log(`bench: exporting ${targets.map((t) => t.name).join(', ')} for the web…`);
+    const builds = await Promise.all(targets.map((t) => exportWeb(t.root, t.dist)));
+    for (const [i, b] of builds.entries()) {
       if (!b.ok) {
-        console.log(`bench: the ${name} export failed, nothing to compare:\n${b.log}`);
+        console.log(`bench: the ${targets[i]!.name} export failed, nothing to compare:\n${b.log}`);
         return 1;
       }
     }
+    // The same build step as `npm run build:web`: brotli and gzip copies for the server.
+    await Promise.all(targets.map((t) => precompress(t.dist)));
     console.log(`bench: exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-    const app = bundleSizes(join(outDir, 'app'));
-    const min = bundleSizes(join(outDir, 'minimal'));
-    const gzipRatio = ratio(app.all.gzip, min.all.gzip);
-    const initialRatio = ratio(app.initial.gzip, min.initial.gzip);
-    console.log('\nWeb bundle (_expo/static/js/web)');
+    const sizes = new Map(targets.map((t) => [t.name, bundleSizes(t.dist)]));
+    const min = sizes.get('minimal')!;
+    console.log('\nWeb bundle (_expo/static/js/web; gzip at the default level)');
     console.log(
       table([
         ['', 'raw', 'gzip'],
-        ...sizeRows('app', app),
-        ...sizeRows('minimal', min),
-        [
-          'app / minimal, all',
-          `${ratio(app.all.raw, min.all.raw).toFixed(2)}x`,
-          `${gzipRatio.toFixed(2)}x`,
-        ],
-        [
-          'app / minimal, initial',
-          `${ratio(app.initial.raw, min.initial.raw).toFixed(2)}x`,
-          `${initialRatio.toFixed(2)}x`,
-        ],
+        ...targets.flatMap((t) => sizeRows(t.name, sizes.get(t.name)!)),
+        ...targets
+          .filter((t) => t.name !== 'minimal')
+          .flatMap((t) => {
+            const s = sizes.get(t.name)!;
+            return [
+              [
+                `${t.name} / minimal, all JS`,
+                `${up(s.all.raw / min.all.raw)}x`,
+                `${up(s.all.gzip / min.all.gzip)}x`,
+              ],
+              [
+                `${t.name} / minimal, first chunk`,
+                `${up(s.initial.raw / min.initial.raw)}x`,
+                `${up(s.initial.gzip / min.initial.gzip)}x`,
+              ],
+            ];
+          }),
       ]),
     );
-    console.log(`bundle gzip ratio ${gzipRatio.toFixed(2)}x: ${verdict(gzipRatio, BUNDLE_TARGET)}`);
 
-    const times = await paint(join(outDir, 'app'), join(outDir, 'minimal'));
-    let paintSummary = 'splash paint skipped (no Chromium)';
-    if (times) {
-      const appMs = median(times.app);
-      const minMs = median(times.minimal);
-      const paintRatio = ratio(appMs, minMs);
-      const range = (v: number[]) =>
-        v.length ? `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)} ms` : 'none';
-      console.log(`\nFirst paint of "${TITLE}" after navigation start (median of ${samples})`);
-      console.log(
-        table([
-          ['', 'median', 'range', 'n'],
-          ['app', `${appMs.toFixed(1)} ms`, range(times.app), String(times.app.length)],
-          ['minimal', `${minMs.toFixed(1)} ms`, range(times.minimal), String(times.minimal.length)],
-          ['app / minimal', `${paintRatio.toFixed(2)}x`, '', ''],
-        ]),
-      );
-      console.log(
-        `splash paint ratio ${paintRatio.toFixed(2)}x: ${verdict(paintRatio, PAINT_TARGET)}`,
-      );
-      paintSummary = `splash paint ${paintRatio.toFixed(1)}x (target ${PAINT_TARGET.toFixed(1)}x)${
-        paintRatio > PAINT_TARGET ? ' MISSED' : ''
-      }`;
+    const fast = await loads(targets, false, samples);
+    if (!fast) {
+      console.log('\nbench: no Chromium (PATH or CHROMIUM_PATH): the load half is skipped.');
+      return 0;
     }
+    const f = report('Loopback', targets, fast);
+    const slowRuns = await loads(targets, true, slowSamples);
+    const s = report(
+      `Slow link (${SLOW_LINK.bitsPerSecond / 1e6} Mbps, ${SLOW_LINK.latencyMs} ms)`,
+      targets,
+      slowRuns!,
+    );
 
     if (showModules) await topModules(outDir);
 
+    const line = (name: string) => {
+      const a = f.get(name)!;
+      const m = f.get('minimal')!;
+      const as = s.get(name)!;
+      const ms_ = s.get('minimal')!;
+      const parts: [string, number, number][] = [
+        ['asked for until sign-in (gzip)', a.gzip / m.gzip, TARGETS.fetched],
+        ['splash first paint', a.painted / m.painted, TARGETS.paint],
+        ['FCP', a.fcp / m.fcp, TARGETS.fcp],
+        ['slow link: splash first paint', as.painted / ms_.painted, TARGETS.paint],
+        ['slow link: FCP', as.fcp / ms_.fcp, TARGETS.fcp],
+      ];
+      return parts.map(([what, r, target]) => `${what} ${up(r)}x ${verdict(r, target)}`).join(', ');
+    };
     console.log(`\nbench: took ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    console.log(
-      `bench: bundle ${gzipRatio.toFixed(1)}x gzip (target ${BUNDLE_TARGET.toFixed(1)}x)${
-        gzipRatio > BUNDLE_TARGET ? ' MISSED' : ''
-      }, ${paintSummary}`,
-    );
+    if (beforeRoot) console.log(`bench: before: ${line('before')}`);
+    console.log(`bench: ${line('app')}`);
     return 0;
   } finally {
     rmSync(outDir, { recursive: true, force: true });

@@ -1,36 +1,34 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-};
+const ownServer = join(__dirname, '..', '..', 'server');
 
-/** Serves an export on loopback; unknown paths get index.html, as a single-page app expects. */
-export function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root + sep) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(root, 'index.html');
-    }
-    res.writeHead(200, {
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    });
-  });
+interface Served {
+  close(): Promise<void>;
+  url: string;
+}
+
+/**
+ * Serves an export on loopback through the project's own web route (Fastify with the
+ * build's pre-compressed copies), so the bytes are what a user of our server downloads.
+ * `serverDir` may name another checkout's server, to serve a build as it was served then.
+ */
+export async function serve(root: string, serverDir = ownServer): Promise<Served> {
+  const fastifyPath = createRequire(join(serverDir, 'package.json')).resolve('fastify');
+  // Loaded by path: the server is its own package, outside this one's type check.
+  const route = pathToFileURL(join(serverDir, 'src', 'routes', 'web.ts')).href;
+  const { default: Fastify } = (await import(pathToFileURL(fastifyPath).href)) as {
+    default: (opts: object) => {
+      listen(o: { port: number; host: string }): Promise<string>;
+      close(): Promise<void>;
+    };
+  };
+  const { webRoutes } = (await import(route)) as {
+    webRoutes(app: unknown, dist: string): Promise<void>;
+  };
+  const app = Fastify({ logger: false });
+  await webRoutes(app, root);
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { close: () => app.close(), url: `${address}/` };
 }

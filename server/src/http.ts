@@ -78,12 +78,15 @@ declare module 'fastify' {
   }
 }
 
-/** onRequest hook: a valid Bearer token of an existing account, else 401. */
+/**
+ * onRequest hook: a valid Bearer token of an existing account, else 401. The token check
+ * is synchronous; only the account read waits (it may be a database round trip).
+ */
 export function authenticate(tokens: TokenService, users: UsersRepo) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const header = req.headers.authorization ?? '';
     const m = /^Bearer ([A-Za-z0-9_\-.]{1,4096})$/.exec(header.trim());
-    const claims = m ? await tokens.verify(m[1]!) : null;
+    const claims = m ? tokens.check(m[1]!) : null;
     const user = claims ? await users.findById(claims.userId) : undefined;
     if (!user) {
       return reply

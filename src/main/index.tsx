@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentType } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppNavigator, RouteName } from '../screens/routes';
@@ -9,16 +9,15 @@ import { SplashScreen } from '../screens/splash/SplashScreen';
 import { ServicesContext, type AppServices } from '../services/appServices';
 import { createDeviceServices } from '../services/deviceServices';
 import { colors } from '../theme/colors';
+import { startMetrics } from './windowMetrics';
 
-type ShellComponent = ComponentType<{ initialRoute: RouteName }>;
-
-/** How long the first screen takes to cover the splash: the platform's page-transition pace. */
-const SPLASH_EXIT_MS = 300;
+type Late = typeof import('./late');
 
 const SHELL_RETRY_MS = 2000;
+const SHELL_START_LATEST_MS = 250;
 
-function loadShell(): Promise<ShellComponent> {
-  return import('./shell').then((m) => m.default);
+function loadShell(): Promise<Late> {
+  return import('./late');
 }
 
 /**
@@ -27,11 +26,11 @@ function loadShell(): Promise<ShellComponent> {
  * splash routes, the first screen of that stack replaces it and the splash is gone for good.
  */
 export function AILumoraApp({ services }: { services: AppServices }) {
-  const [Shell, setShell] = useState<ShellComponent | null>(null);
+  const [late, setLate] = useState<Late | null>(null);
   const [route, setRoute] = useState<RouteName | null>(null);
   const [splashGone, setSplashGone] = useState(false);
-  const [cover] = useState(() => new Animated.Value(0));
-  const [rise] = useState(() => cover.interpolate({ inputRange: [0, 1], outputRange: [48, 0] }));
+  const [metrics] = useState(startMetrics);
+  const onCovered = useCallback(() => setSplashGone(true), []);
 
   useEffect(() => {
     let live = true;
@@ -39,50 +38,46 @@ export function AILumoraApp({ services }: { services: AppServices }) {
     // splash (and its spinner) stays up.
     const attempt = () =>
       loadShell().then(
-        (component) => live && setShell(() => component),
+        (loaded) => live && setLate(loaded),
         () => live && setTimeout(attempt, SHELL_RETRY_MS),
       );
-    void attempt();
+    // Running the stack's code holds the main thread for a while: let the splash draw
+    // the first frames of its fade first (two frames, so one has been shown). A hidden
+    // page draws no frames; the timer starts it there.
+    let started = false;
+    const begin = () => {
+      if (started) return;
+      started = true;
+      void attempt();
+    };
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(begin);
+    });
+    const timer = setTimeout(begin, SHELL_START_LATEST_MS);
     return () => {
       live = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, []);
 
   // Both moves mean the same here: the splash is the only screen so far.
   const [splashNav] = useState<AppNavigator>(() => ({ replace: setRoute, resetTo: setRoute }));
 
-  const showShell = Shell !== null && route !== null;
-  useEffect(() => {
-    if (!showShell) return;
-    const animation = Animated.timing(cover, {
-      toValue: 1,
-      duration: SPLASH_EXIT_MS,
-      useNativeDriver: false,
-    });
-    animation.start(() => setSplashGone(true));
-    return () => animation.stop();
-  }, [showShell, cover]);
+  const showShell = late !== null && route !== null;
 
   return (
     <ServicesContext.Provider value={services}>
-      <SafeAreaProvider style={styles.root}>
+      <SafeAreaProvider style={styles.root} initialMetrics={metrics}>
         {!splashGone && (
           <View style={StyleSheet.absoluteFill} pointerEvents={showShell ? 'none' : 'auto'}>
             <SplashScreen nav={splashNav} />
           </View>
         )}
         {showShell && (
-          <Animated.View
-            style={[
-              StyleSheet.absoluteFill,
-              {
-                opacity: cover,
-                transform: [{ translateY: rise }],
-              },
-            ]}
-          >
-            <Shell initialRoute={route} />
-          </Animated.View>
+          <late.Cover onCovered={onCovered}>
+            <late.Shell initialRoute={route} />
+          </late.Cover>
         )}
       </SafeAreaProvider>
     </ServicesContext.Provider>

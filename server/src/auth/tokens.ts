@@ -1,4 +1,5 @@
-import { jwtVerify, SignJWT } from 'jose';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { SignJWT } from 'jose';
 
 const ISSUER = 'ai-lumora';
 
@@ -8,6 +9,51 @@ export interface TokenClaims {
 }
 
 const CACHE_MAX = 10_000;
+
+const SEGMENT = /^[A-Za-z0-9_-]+$/;
+
+function decodeJson(segment: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The checks of jose's `jwtVerify` with HS256 only, our issuer, and "exp" and "sub"
+ * required, done synchronously with node:crypto: the WebCrypto call jose makes goes
+ * through the thread pool and costs more than the rest of a profile call. Stricter
+ * where that is free: no "crit" or "b64" headers, canonical base64url only.
+ */
+export function verifyHs256(
+  token: string,
+  secret: Uint8Array,
+  nowSeconds: number,
+): Record<string, unknown> | null {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((p) => SEGMENT.test(p))) return null;
+  const [h, p, sig] = parts as [string, string, string];
+  const header = decodeJson(h);
+  if (!header || header['alg'] !== 'HS256' || 'crit' in header || 'b64' in header) return null;
+  const expected = Buffer.from(
+    createHmac('sha256', secret).update(`${h}.${p}`).digest('base64url'),
+  );
+  const given = Buffer.from(sig);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  const claims = decodeJson(p);
+  if (!claims) return null;
+  const { iss, exp, nbf, iat, sub } = claims;
+  if (iss !== ISSUER) return null;
+  if (typeof exp !== 'number' || exp <= nowSeconds) return null;
+  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > nowSeconds)) return null;
+  if (iat !== undefined && typeof iat !== 'number') return null;
+  if (sub === undefined) return null;
+  return claims;
+}
 
 export function tokenService(secret: Uint8Array, ttlDays: number, now: () => number = Date.now) {
   // Checking a signature costs far more than the rest of a profile call, and the
@@ -25,36 +71,27 @@ export function tokenService(secret: Uint8Array, ttlDays: number, now: () => num
         .sign(secret);
     },
     /** Null for anything that is not a valid, unexpired token signed by us. */
-    async verify(token: string): Promise<TokenClaims | null> {
+    check(token: string): TokenClaims | null {
       const hit = verified.get(token);
       if (hit) {
         if (hit.expMs > now()) return hit.claims;
         verified.delete(token);
         return null;
       }
-      try {
-        const { payload } = await jwtVerify(token, secret, {
-          algorithms: ['HS256'],
-          issuer: ISSUER,
-          requiredClaims: ['exp', 'sub'],
-        });
-        const sub = payload.sub;
-        if (
-          typeof sub !== 'string' ||
-          !/^[1-9]\d{0,15}$/.test(sub) ||
-          typeof payload.exp !== 'number'
-        )
-          return null;
-        const claims = {
-          userId: Number(sub),
-          email: typeof payload['email'] === 'string' ? payload['email'] : '',
-        };
-        if (verified.size >= CACHE_MAX) verified.delete(verified.keys().next().value!);
-        verified.set(token, { claims, expMs: payload.exp * 1000 });
-        return claims;
-      } catch {
-        return null;
-      }
+      const payload = verifyHs256(token, secret, Math.floor(now() / 1000));
+      if (!payload) return null;
+      const sub = payload['sub'];
+      if (typeof sub !== 'string' || !/^[1-9]\d{0,15}$/.test(sub)) return null;
+      const claims = {
+        userId: Number(sub),
+        email: typeof payload['email'] === 'string' ? payload['email'] : '',
+      };
+      if (verified.size >= CACHE_MAX) verified.delete(verified.keys().next().value!);
+      verified.set(token, { claims, expMs: (payload['exp'] as number) * 1000 });
+      return claims;
+    },
+    async verify(token: string): Promise<TokenClaims | null> {
+      return this.check(token);
     },
   };
 }

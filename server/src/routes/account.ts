@@ -79,7 +79,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         },
       },
     },
-    async (req) => {
+    // Synchronous: nothing here waits, so no promise is made per call.
+    (req) => {
       const u = req.user!;
       return {
         success: true as const,

@@ -1,4 +1,4 @@
-import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withOpacity } from '../../theme/colors';
 import { fontSize, space, tracking } from '../../theme/tokens';
@@ -6,6 +6,7 @@ import { LogoTile } from '../../ui/LogoTile';
 import { useServices } from '../../services/appServices';
 import type { AppNavigator } from '../routes';
 import { useScreenState } from '../../state/screenState';
+import { FadeView } from './fade';
 import { _SplashScreenState } from './splashState';
 
 /** The first screen; `nav` takes it to sign-in or the workspace. */
@@ -14,7 +15,7 @@ export function SplashScreen({ nav }: { nav: AppNavigator }) {
   const state = useScreenState(() => new _SplashScreenState(services, nav));
   return (
     <View style={styles.screen}>
-      <Animated.View style={[styles.column, { opacity: state._fade }]}>
+      <FadeView fade={state.fade} style={styles.column}>
         <LogoTile size={96} outlineOpacity={0.4} />
         <Text style={styles.title}>AI Lumora</Text>
         <Text style={styles.byline}>by Quenvar</Text>
@@ -24,7 +25,7 @@ export function SplashScreen({ nav }: { nav: AppNavigator }) {
           color={withOpacity('accent', 0.6)}
           accessibilityLabel="Loading"
         />
-      </Animated.View>
+      </FadeView>
     </View>
   );
 }

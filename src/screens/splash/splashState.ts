@@ -1,21 +1,17 @@
-import { Animated, Easing } from 'react-native';
-
 import type { AppServices } from '../../services/appServices';
 import type { AppNavigator } from '../routes';
 import { ScreenState } from '../../state/screenState';
+import { createFade } from './fade';
 
-const FADE_MS = 900;
 export const SPLASH_WAIT_MS = 1800;
 
 export class _SplashScreenState extends ScreenState {
+  /** The content's fade-in (900 ms, ease-in). */
+  readonly fade = createFade();
   /** Runs 0 → 1 over the fade. */
-  readonly _ctrl = new Animated.Value(0);
+  readonly _ctrl = this.fade.ctrl;
   /** `_ctrl` through the standard ease-in curve: the content's opacity. */
-  readonly _fade = this._ctrl.interpolate({
-    inputRange: [0, 1],
-    outputRange: [0, 1],
-    easing: Easing.bezier(0.42, 0, 1, 1),
-  });
+  readonly _fade = this.fade.opacity;
 
   constructor(
     private readonly services: Pick<AppServices, 'tokens' | 'delay'>,
@@ -25,13 +21,7 @@ export class _SplashScreenState extends ScreenState {
   }
 
   override initState(): void {
-    Animated.timing(this._ctrl, {
-      toValue: 1,
-      duration: FADE_MS,
-      easing: Easing.linear,
-      // The native driver cannot ease an interpolation; a 900 ms opacity ramp is cheap in JS.
-      useNativeDriver: false,
-    }).start();
+    this.fade.start();
     void this._navigate();
   }
 
@@ -49,6 +39,6 @@ export class _SplashScreenState extends ScreenState {
   }
 
   override dispose(): void {
-    this._ctrl.stopAnimation();
+    this.fade.stop();
   }
 }

@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { test } from 'node:test';
+import { jwtVerify, SignJWT, UnsecuredJWT } from 'jose';
+import { tokenService, verifyHs256 } from '../src/auth/tokens.js';
+
+const secret = new TextEncoder().encode('k'.repeat(40));
+const other = new TextEncoder().encode('o'.repeat(40));
+const now = Math.floor(Date.now() / 1000);
+const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+
+/** A token signed by hand, so headers and claims can be anything. */
+function forge(header: unknown, claims: unknown, key = secret, alg = 'sha256'): string {
+  const body = `${b64(header)}.${b64(claims)}`;
+  return `${body}.${createHmac(alg, key).update(body).digest('base64url')}`;
+}
+
+const good = { sub: '7', iss: 'ai-lumora', exp: now + 3600, email: 'a@b.test' };
+const hs256 = { alg: 'HS256', typ: 'JWT' };
+
+// What jose's jwtVerify decides is what the fast check must decide.
+test('the fast check agrees with jose on every case', async () => {
+  const cases: [string, string][] = [
+    ['our own token', await new SignJWT(good).setProtectedHeader(hs256).sign(secret)],
+    ['no typ header', forge({ alg: 'HS256' }, good)],
+    ['with iat and a past nbf', forge(hs256, { ...good, iat: now, nbf: now - 5 })],
+    ['other secret', forge(hs256, good, other)],
+    ['HS512 header and signature', forge({ alg: 'HS512' }, good, secret, 'sha512')],
+    ['HS256 header, HS512 signature', forge(hs256, good, secret, 'sha512')],
+    ['alg none', new UnsecuredJWT(good).setIssuer('ai-lumora').encode()],
+    ['expired', forge(hs256, { ...good, exp: now - 60 })],
+    ['exp a string', forge(hs256, { ...good, exp: String(now + 60) })],
+    ['no exp', forge(hs256, { sub: '7', iss: 'ai-lumora' })],
+    ['no sub', forge(hs256, { iss: 'ai-lumora', exp: now + 60 })],
+    ['other issuer', forge(hs256, { ...good, iss: 'someone' })],
+    ['no issuer', forge(hs256, { sub: '7', exp: now + 60 })],
+    ['nbf ahead', forge(hs256, { ...good, nbf: now + 600 })],
+    ['nbf a string', forge(hs256, { ...good, nbf: 'soon' })],
+    ['iat a string', forge(hs256, { ...good, iat: 'then' })],
+    ['claims an array', forge(hs256, [good])],
+    ['header an array', forge([hs256], good)],
+    [
+      'payload changed',
+      (() => {
+        const [h, , s] = forge(hs256, good).split('.');
+        return `${h}.${b64({ ...good, sub: '8' })}.${s}`;
+      })(),
+    ],
+    ['signature cut short', forge(hs256, good).slice(0, -3)],
+    ['two parts', forge(hs256, good).split('.').slice(0, 2).join('.')],
+    ['four parts', `${forge(hs256, good)}.x`],
+    ['not JSON', `bm90IGpzb24.${b64(good)}.abc`],
+    ['empty', ''],
+  ];
+  for (const [name, token] of cases) {
+    const jose = await jwtVerify(token, secret, {
+      algorithms: ['HS256'],
+      issuer: 'ai-lumora',
+      requiredClaims: ['exp', 'sub'],
+    }).then(
+      () => true,
+      () => false,
+    );
+    assert.equal(verifyHs256(token, secret, now) !== null, jose, name);
+  }
+});
+
+test('refuses what jose would only accept with extensions we never issue', () => {
+  const [h, p, s] = forge(hs256, good).split('.') as [string, string, string];
+  const cases: [string, string][] = [
+    ['a crit header', forge({ ...hs256, crit: ['exp'] }, good)],
+    ['b64 header', forge({ ...hs256, b64: true }, good)],
+    ['padding', `${h}.${p}.${s}=`],
+    ['standard base64 letters', `${h}.${p}.${s.replace(/[-_]/g, '+')}+`],
+  ];
+  for (const [name, token] of cases) assert.equal(verifyHs256(token, secret, now), null, name);
+});
+
+test('a checked token is kept only until it expires', async () => {
+  let clock = Date.now();
+  const tokens = tokenService(secret, 1, () => clock);
+  const token = await tokens.issue({ id: 7, email: 'a@b.test', name: 'A' });
+  assert.deepEqual(tokens.check(token), { userId: 7, email: 'a@b.test' });
+  assert.deepEqual(tokens.check(token), { userId: 7, email: 'a@b.test' });
+  clock += 86_400_000 + 1000;
+  assert.equal(tokens.check(token), null);
+  assert.equal(await tokens.verify(token), null);
+});

@@ -1,0 +1,92 @@
+import { useCallback, type ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { FADE_CURVE, FADE_MS } from './fadeCurve';
+
+// On the web the fade sets the node's opacity once a frame, eased through the same curve,
+// so the first chunk carries no animation library.
+
+const [x1, y1, x2, y2] = FADE_CURVE;
+const bezier = (a: number, b: number, t: number) =>
+  3 * a * (1 - t) ** 2 * t + 3 * b * (1 - t) * t ** 2 + t ** 3;
+
+/** The curve's output at input progress `x`, as CSS's `cubic-bezier()` computes it. */
+export function easeAt(x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (bezier(x1, x2, mid) < x) lo = mid;
+    else hi = mid;
+  }
+  return bezier(y1, y2, (lo + hi) / 2);
+}
+
+/** The fade's progress, 0 → 1, read and set like an animated value. */
+class FadeProgress {
+  private value = 0;
+  constructor(private readonly onChange: () => void) {}
+  setValue(v: number) {
+    this.value = v;
+    this.onChange();
+  }
+  __getValue() {
+    return this.value;
+  }
+}
+
+export function createFade() {
+  let node: HTMLElement | null = null;
+  let frame = 0;
+  const opacity = { __getValue: () => easeAt(ctrl.__getValue()) };
+  const ctrl = new FadeProgress(() => {
+    if (node) node.style.opacity = String(opacity.__getValue());
+  });
+  return {
+    ctrl,
+    /** The content's opacity at the progress `ctrl` holds. */
+    opacity,
+    /** @internal The node the fade draws on. */
+    bind(el: HTMLElement | null) {
+      node = el;
+      if (node) node.style.opacity = String(opacity.__getValue());
+    },
+    start() {
+      // The clock starts now, as an animated value's would, not at the next frame.
+      const t0 = performance.now();
+      const step = (now: number) => {
+        const progress = Math.min(1, (now - t0) / FADE_MS);
+        ctrl.setValue(progress);
+        if (progress < 1) frame = requestAnimationFrame(step);
+      };
+      frame = requestAnimationFrame(step);
+    },
+    stop() {
+      cancelAnimationFrame(frame);
+    },
+  };
+}
+
+export type Fade = ReturnType<typeof createFade>;
+
+export function FadeView({
+  fade,
+  style,
+  children,
+}: {
+  fade: Fade;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const bind = useCallback(
+    (view: View | null) => fade.bind(view as unknown as HTMLElement | null),
+    [fade],
+  );
+  return (
+    <View ref={bind} style={[style, { opacity: fade.opacity.__getValue() }]}>
+      {children}
+    </View>
+  );
+}

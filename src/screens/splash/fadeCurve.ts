@@ -1,0 +1,3 @@
+/** The splash content's fade: the standard ease-in curve over 900 ms. */
+export const FADE_MS = 900;
+export const FADE_CURVE = [0.42, 0, 1, 1] as const;
