@@ -13,6 +13,8 @@ import { attribute, packageOf, shortSource, sizeBy, type Sized } from './lib/mod
 import { median, sample, SLOW_LINK, type Sample } from './lib/paint';
 import { serve } from './lib/server';
 import { bundleSizes, jsFiles, type BundleSizes } from './lib/sizes';
+import { measureWorkspace, type WorkspaceFigures } from './workspace';
+import { buildBackend } from '../e2e/lib/backend';
 
 const TARGETS = { fetched: 2.0, paint: 1.2, fcp: 1.3 };
 const SPLASH_WAIT_MS = 1800;
@@ -237,6 +239,44 @@ function sizeRows(name: string, s: BundleSizes) {
   ];
 }
 
+const TICK_TARGET_MS = 4;
+const HEAP_TARGET_MB = 60;
+
+/** The workspace at work: a progress step with 20 gallery images, beside the minimal app at rest. */
+async function workspace(minimalDist: string, outDir: string): Promise<WorkspaceFigures> {
+  const executable = findChromium();
+  if (!executable) throw new Error('no Chromium');
+  buildBackend();
+  const browser = await launch(executable);
+  try {
+    const w = await measureWorkspace(browser, outDir, minimalDist);
+    console.log(
+      '\nWorkspace: 20 gallery images in both tabs, a generation waiting (main thread, Chromium)',
+    );
+    console.log(
+      table([
+        ['', 'app', 'minimal at rest'],
+        ['a progress step, with its frame', `${w.tickMs.toFixed(2)} ms`, ''],
+        [
+          'all main-thread time per 300 ms, waiting',
+          `${w.tickBusyMs.toFixed(2)} ms`,
+          `${w.minimalIdleMs.toFixed(2)} ms`,
+        ],
+        ['at rest, per 300 ms', `${w.idleMs.toFixed(2)} ms`, `${w.minimalIdleMs.toFixed(2)} ms`],
+        ['image requests / decodes while ticking', `${w.imageRequests} / ${w.imageDecodes}`, ''],
+        [
+          'JS heap after a collection',
+          `${w.heapMb.toFixed(1)} MB`,
+          `${w.minimalHeapMb.toFixed(1)} MB`,
+        ],
+      ]),
+    );
+    return w;
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<number> {
   const started = Date.now();
   const outDir = mkdtempSync(join(tmpdir(), 'lumora-webbench-'));
@@ -310,6 +350,8 @@ async function main(): Promise<number> {
 
     if (showModules) await topModules(outDir);
 
+    const work = await workspace(join(outDir, 'minimal'), outDir);
+
     const line = (name: string) => {
       const a = f.get(name)!;
       const m = f.get('minimal')!;
@@ -327,6 +369,11 @@ async function main(): Promise<number> {
     console.log(`\nbench: took ${((Date.now() - started) / 1000).toFixed(1)} s`);
     if (beforeRoot) console.log(`bench: before: ${line('before')}`);
     console.log(`bench: ${line('app')}`);
+    console.log(
+      `bench: workspace progress step ${work.tickMs.toFixed(2)} ms ${work.tickMs <= TICK_TARGET_MS ? 'ok' : 'MISSED'} (target ≤ ${TICK_TARGET_MS} ms), ` +
+        `images reloaded ${work.imageRequests + work.imageDecodes} ${work.imageRequests + work.imageDecodes === 0 ? 'ok' : 'MISSED'}, ` +
+        `heap with 20 images ${work.heapMb.toFixed(1)} MB ${work.heapMb <= HEAP_TARGET_MB ? 'ok' : 'MISSED'} (target < ${HEAP_TARGET_MB} MB)`,
+    );
     return 0;
   } finally {
     rmSync(outDir, { recursive: true, force: true });

@@ -170,7 +170,7 @@ export async function measureWorkspace(
     const minimalHeap = await heapMb(mCdp);
     const minimalIdle = await traced(browser, mPage, WINDOW_MS);
     await mContext.close();
-    minimal.server.close();
+    await minimal.close();
 
     const windows = WINDOW_MS / TICK_MS;
     return {
