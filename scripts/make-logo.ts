@@ -1,10 +1,11 @@
-// Draws assets/logo.png: a glowing ring with a four-pointed spark, in the app's primary
-// and accent colours on a transparent ground. Run: npx tsx scripts/make-logo.ts
+// Draws assets/logo.png (1024 px: icon, adaptive icon, splash, favicon) and
+// assets/logo-tile.png (256 px: the small tiles on screen, so a page fetches a few KB
+// rather than the whole icon): a glowing ring with a four-pointed spark, in the app's
+// primary and accent colours on a transparent ground. Run: npx tsx scripts/make-logo.ts
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
-const SIZE = 1024;
 const primary = [0x4a, 0x90, 0xd8];
 const accent = [0x00, 0xc8, 0xc8];
 const white = [0xf0, 0xf4, 0xff];
@@ -74,33 +75,41 @@ function sample(x: number, y: number): [number[], number] {
   return [accent, glow];
 }
 
-const pixels = new Uint8Array(SIZE * SIZE * 4);
-const SS = 3;
-for (let py = 0; py < SIZE; py++) {
-  for (let px = 0; px < SIZE; px++) {
-    let cr = 0;
-    let cg = 0;
-    let cb = 0;
-    let ca = 0;
-    for (let sy = 0; sy < SS; sy++) {
-      for (let sx = 0; sx < SS; sx++) {
-        const x = ((px + (sx + 0.5) / SS) / SIZE) * 2 - 1;
-        const y = ((py + (sy + 0.5) / SS) / SIZE) * 2 - 1;
-        const [c, a] = sample(x * 1.08, y * 1.08);
-        cr += c[0]! * a;
-        cg += c[1]! * a;
-        cb += c[2]! * a;
-        ca += a;
+function render(SIZE: number): Buffer {
+  const pixels = new Uint8Array(SIZE * SIZE * 4);
+  const SS = 3;
+  for (let py = 0; py < SIZE; py++) {
+    for (let px = 0; px < SIZE; px++) {
+      let cr = 0;
+      let cg = 0;
+      let cb = 0;
+      let ca = 0;
+      for (let sy = 0; sy < SS; sy++) {
+        for (let sx = 0; sx < SS; sx++) {
+          const x = ((px + (sx + 0.5) / SS) / SIZE) * 2 - 1;
+          const y = ((py + (sy + 0.5) / SS) / SIZE) * 2 - 1;
+          const [c, a] = sample(x * 1.08, y * 1.08);
+          cr += c[0]! * a;
+          cg += c[1]! * a;
+          cb += c[2]! * a;
+          ca += a;
+        }
       }
+      const i = (py * SIZE + px) * 4;
+      const n = SS * SS;
+      pixels[i] = ca ? Math.round(cr / ca) : 0;
+      pixels[i + 1] = ca ? Math.round(cg / ca) : 0;
+      pixels[i + 2] = ca ? Math.round(cb / ca) : 0;
+      pixels[i + 3] = Math.round((ca / n) * 255);
     }
-    const i = (py * SIZE + px) * 4;
-    const n = SS * SS;
-    pixels[i] = ca ? Math.round(cr / ca) : 0;
-    pixels[i + 1] = ca ? Math.round(cg / ca) : 0;
-    pixels[i + 2] = ca ? Math.round(cb / ca) : 0;
-    pixels[i + 3] = Math.round((ca / n) * 255);
   }
+  return encodePng(SIZE, SIZE, pixels);
 }
 
-writeFileSync(join(__dirname, '..', 'assets', 'logo.png'), encodePng(SIZE, SIZE, pixels));
-console.log('wrote assets/logo.png');
+for (const [name, size] of [
+  ['logo.png', 1024],
+  ['logo-tile.png', 256],
+] as const) {
+  writeFileSync(join(__dirname, '..', 'assets', name), render(size));
+  console.log(`wrote assets/${name}`);
+}

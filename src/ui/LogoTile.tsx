@@ -2,7 +2,8 @@ import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-n
 
 import { colors, withOpacity } from '../theme/colors';
 
-const logo = require('../../assets/logo.png');
+// The small rendering: a tile never draws it larger than ~80 px.
+const logo = require('../../assets/logo-tile.png');
 
 /** The logo drawn in its small panel tile with a faint primary outline. */
 export function LogoTile({
