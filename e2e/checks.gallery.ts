@@ -1,10 +1,9 @@
-import { deflateSync } from 'node:zlib';
-
 import type { Locator, Page } from 'playwright-core';
 
 import { signIn, type Account } from './checks.signin';
 import { expect } from './lib/expect';
 import type { Check } from './lib/harness';
+import { encodePng } from '../scripts/png';
 
 // The gallery is seeded through the web preference store (AsyncStorage over localStorage)
 // before the app loads: each stored value is JSON, so the list's JSON text is stored as a
@@ -48,49 +47,16 @@ function seedEntries(origin: string) {
   ];
 }
 
-// --- A small PNG encoder, so the checks carry their own pictures. ---
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** An RGB PNG of `width`×`height` whose pixels `paint` gives, each channel 0–255. */
+/** An opaque PNG of `width`×`height` whose pixels `paint` gives, each channel 0–255. */
 function png(width: number, height: number, paint: (x: number, y: number) => number[]): Buffer {
-  const rows = Buffer.alloc((width * 3 + 1) * height);
+  const rgba = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
     for (let x = 0; x < width; x++) {
       const [r, g, b] = paint(x, y);
-      rows.set([r!, g!, b!], row + 1 + x * 3);
+      rgba.set([r!, g!, b!, 255], (y * width + x) * 4);
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, rgba);
 }
 
 const mix = (a: number[], b: number[], t: number) =>
