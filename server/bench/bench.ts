@@ -1,51 +1,75 @@
 /**
- * Profile throughput against a bare node:http floor, and the local provider's
- * generate latency per size, on SQLite; then the same on PostgreSQL with one
- * and with two instances, as ratios to the one SQLite instance. Each server
- * runs in its own process; the load comes from this one.
+ * Profile throughput against a bare node:http floor, with one token and with
+ * more distinct tokens than the server's cache of checked ones holds, and the
+ * local provider's generate latency per size, on SQLite; then the same on
+ * PostgreSQL with one and with two instances, as ratios to the one SQLite
+ * instance. Each server runs in its own process; the load comes from Debian's
+ * wrk when it is installed (a Node client saturates before either server does),
+ * else from worker threads of this process.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { tokenService } from '../src/auth/tokens.js';
+import { nowIso, openStore } from '../src/db/index.js';
 import { findPgBin, startPostgres, type PgServer } from '../test/postgres.js';
 
 const PKG = resolve(fileURLToPath(import.meta.url), '..', '..');
-const DURATION_MS = Number(process.env['BENCH_SECONDS'] ?? 5) * 1000;
-const CONCURRENCY = Number(process.env['BENCH_CONCURRENCY'] ?? 32);
+const DURATION_MS = Number(process.env['BENCH_SECONDS'] ?? 3) * 1000;
+const CONCURRENCY = Number(process.env['BENCH_CONCURRENCY'] ?? 50);
 // Several client threads, so that the client is not what limits the floor.
 const CLIENT_THREADS = Number(process.env['BENCH_CLIENT_THREADS'] ?? 4);
-const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
+// More distinct tokens than the server's cache of checked ones holds, so each is
+// checked in full again and again, over as many accounts.
+const DISTINCT_TOKENS = Number(process.env['BENCH_DISTINCT_TOKENS'] ?? 20_000);
 const GENERATE_RUNS = Number(process.env['BENCH_GENERATE_RUNS'] ?? 15);
 const PASSWORD = 'bench-password-1';
+const PROFILE = '/api/sso/me.php';
 
+/**
+ * Starts a server with its output going to a file in `logDir`, as to a log collector:
+ * a pipe this process had to drain would make the servers wait on it.
+ */
 function start(
   script: string,
+  name: string,
   env: Record<string, string>,
+  logDir: string,
 ): Promise<{ child: ChildProcess; base: string }> {
+  const log = join(logDir, `${name}.log`);
+  const fd = openSync(log, 'w');
+  // BENCH_PROFILE_DIR: each server writes a CPU profile there when it stops.
+  const profile = process.env['BENCH_PROFILE_DIR'];
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', script], {
+    cwd: PKG,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', fd, 'inherit'],
+  });
+  closeSync(fd);
   return new Promise((res, rej) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script], {
-      cwd: PKG,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) {
-        // From here on the request log is drained unread.
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        res({ child, base: m[1]! });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.on('exit', (code) => rej(new Error(`${script} exited with ${code}`)));
+    child.once('exit', (code) => rej(new Error(`${script} (${name}) exited with ${code}`)));
+    const poll = setInterval(() => {
+      const m = /listening on (\S+)/.exec(readFileSync(log, 'utf8'));
+      if (!m) return;
+      clearInterval(poll);
+      res({ child, base: m[1]! });
+    }, 50);
+    child.once('exit', () => clearInterval(poll));
   });
 }
 
@@ -68,36 +92,129 @@ function call(
   });
 }
 
-/** Requests per second with the client threads spread over `bases` in turn. */
-async function throughput(
-  bases: string[],
-  path: string,
-  headers: Record<string, string>,
+const haveWrk = spawnSync('wrk', ['--version']).error === undefined;
+
+// Sends each request with the next token of the list (each wrk thread starts elsewhere in it).
+const ROTATE_LUA = `
+local tokens = {}
+for line in io.lines(os.getenv("BENCH_TOKENS")) do tokens[#tokens + 1] = line end
+local counter = 0
+function setup(thread) counter = counter + 1; thread:set("start", counter * 7919) end
+local i
+function request()
+  i = ((i or start) % #tokens) + 1
+  return wrk.format("GET", nil, { ["authorization"] = "Bearer " .. tokens[i] })
+end
+`;
+
+/** A file of tokens, one a line; `first` is its first. */
+interface Tokens {
+  file: string;
+  first: string;
+}
+
+function wrkRun(
+  url: string,
+  seconds: number,
+  threads: number,
+  connections: number,
+  tokens: Tokens,
+  lua: string,
 ): Promise<number> {
-  const run = (ms: number) =>
-    Promise.all(
-      Array.from(
-        { length: CLIENT_THREADS },
-        (_, i) =>
-          new Promise<number>((res, rej) => {
-            const w = new Worker(resolve(PKG, 'bench', 'load-worker.mjs'), {
-              workerData: {
-                base: bases[i % bases.length],
-                path,
-                headers,
-                connections: Math.ceil(CONCURRENCY / CLIENT_THREADS),
-                ms,
-              },
-            });
-            w.once('message', (n: number) => res(n));
-            w.once('error', rej);
-          }),
-      ),
-    ).then((counts) => counts.reduce((a, b) => a + b, 0));
-  await run(1000); // warm-up
+  const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`];
+  return new Promise((res, rej) => {
+    // Not spawnSync: the servers' output and this process's must keep flowing meanwhile.
+    const child = spawn('wrk', [...args, '-s', lua, url], {
+      env: { ...process.env, BENCH_TOKENS: tokens.file },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', rej);
+    child.on('close', () => {
+      const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+      const bad = /Non-2xx or 3xx responses: (\d+)/.exec(out);
+      if (!rps) rej(new Error(`wrk gave no rate:\n${out}`));
+      else if (bad) rej(new Error(`${bad[1]} answers to ${url} were not 200`));
+      else res(Number(rps[1]));
+    });
+  });
+}
+
+function nodeRun(bases: string[], path: string, tokens: Tokens, ms: number) {
+  return Promise.all(
+    Array.from(
+      { length: CLIENT_THREADS },
+      (_, i) =>
+        new Promise<number>((res, rej) => {
+          const w = new Worker(resolve(PKG, 'bench', 'load-worker.mjs'), {
+            workerData: {
+              base: bases[i % bases.length],
+              path,
+              tokensFile: tokens.file,
+              offset: (i + 1) * 7919,
+              connections: Math.ceil(CONCURRENCY / CLIENT_THREADS),
+              ms,
+            },
+          });
+          w.once('message', (n: number) => res(n));
+          w.once('error', rej);
+        }),
+    ),
+  ).then((counts) => counts.reduce((a, b) => a + b, 0));
+}
+
+/** Requests per second for `path` with the load spread over `bases`, each request with the next token. */
+async function throughput(bases: string[], path: string, tokens: Tokens, lua: string) {
+  if (haveWrk) {
+    // One wrk per instance, the threads and connections shared out between them.
+    const threads = Math.max(1, Math.floor(CLIENT_THREADS / bases.length));
+    const connections = Math.max(threads, Math.ceil(CONCURRENCY / bases.length));
+    const all = (seconds: number) =>
+      Promise.all(
+        bases.map((b) => wrkRun(`${b}${path}`, seconds, threads, connections, tokens, lua)),
+      ).then((r) => r.reduce((a, b) => a + b, 0));
+    await all(1); // warm-up
+    return all(DURATION_MS / 1000);
+  }
+  await nodeRun(bases, path, tokens, 1000); // warm-up
   const t0 = performance.now();
-  const n = await run(DURATION_MS);
+  const n = await nodeRun(bases, path, tokens, DURATION_MS);
   return n / ((performance.now() - t0) / 1000);
+}
+
+/** Accounts made straight in the server's database, with a token each, in a file. */
+async function distinctTokens(
+  db: { dataDir: string; databaseUrl?: string },
+  jwtSecret: string,
+  count: number,
+  file: string,
+): Promise<Tokens> {
+  const store = await openStore(db);
+  const users: { id: number; email: string }[] = [];
+  try {
+    await store.db.transaction().execute(async (tx) => {
+      for (let at = 0; at < count; at += 500) {
+        const rows = Array.from({ length: Math.min(500, count - at) }, (_, k) => ({
+          email: `bench-${at + k}@lumora.test`,
+          name: `Bench ${at + k}`,
+          password_hash: 'x',
+          credits: 0,
+          created_at: nowIso(),
+        }));
+        users.push(
+          ...(await tx.insertInto('users').values(rows).returning(['id', 'email']).execute()),
+        );
+      }
+    });
+  } finally {
+    await store.close();
+  }
+  const tokens = tokenService(new TextEncoder().encode(jwtSecret), 30);
+  const list = await Promise.all(users.map((u) => tokens.issue({ ...u, name: 'Bench' })));
+  writeFileSync(file, `${list.join('\n')}\n`);
+  return { file, first: list[0]! };
 }
 
 const median = (xs: number[]) => {
@@ -106,13 +223,19 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
+// Ratios are shown rounded against their target, never towards it: throughput down, latency up.
+const down = (r: number) => (Math.floor(r * 100 + 1e-9) / 100).toFixed(2);
+const up = (r: number) => (Math.ceil(r * 100 - 1e-9) / 100).toFixed(2);
+
 const json = { 'content-type': 'application/json' };
 
-/** One backend setup under test: one or more instances and a token good on all. */
+/** One backend setup under test: one or more instances and tokens good on all. */
 interface Setup {
   name: string;
   bases: string[];
   auth: Record<string, string>;
+  one: Tokens;
+  distinct?: Tokens;
 }
 
 async function backends(
@@ -121,17 +244,24 @@ async function backends(
   count: number,
   children: ChildProcess[],
   agent: Agent,
+  logDir: string,
 ): Promise<Setup> {
   const bases: string[] = [];
   for (let i = 0; i < count; i++) {
-    const b = await start('src/index.ts', {
-      LUMORA_PORT: '0',
-      LUMORA_DEMO_PASSWORD: PASSWORD,
-      LUMORA_DEMO_CREDITS: '1000000',
-      LUMORA_LOG_LEVEL: process.env['LUMORA_LOG_LEVEL'] ?? 'info',
-      LUMORA_INSTANCE_ID: `bench-${i}`,
-      ...env,
-    });
+    const label = `${name.replace(/\W+/g, '-')}-${i}`;
+    const b = await start(
+      'src/index.ts',
+      label,
+      {
+        LUMORA_PORT: '0',
+        LUMORA_DEMO_PASSWORD: PASSWORD,
+        LUMORA_DEMO_CREDITS: '1000000',
+        LUMORA_LOG_LEVEL: process.env['LUMORA_LOG_LEVEL'] ?? 'info',
+        LUMORA_INSTANCE_ID: `bench-${i}`,
+        ...env,
+      },
+      logDir,
+    );
     children.push(b.child);
     bases.push(b.base);
   }
@@ -143,8 +273,11 @@ async function backends(
     json,
     JSON.stringify({ email: 'demo@lumora.test', password: PASSWORD }),
   );
+  if (login.status !== 200) throw new Error(`${name}: sign-in answered ${login.status}`);
   const token = (JSON.parse(login.body) as { token: string }).token;
-  return { name, bases, auth: { authorization: `Bearer ${token}` } };
+  const one = { file: join(logDir, `${name.replace(/\W+/g, '-')}-token.txt`), first: token };
+  writeFileSync(one.file, `${token}\n`);
+  return { name, bases, auth: { authorization: `Bearer ${token}` }, one };
 }
 
 /** Sequential generate calls, alternating over the setup's instances. */
@@ -190,99 +323,173 @@ async function generateLatency(
   return times;
 }
 
-const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(8);
+/** Stops the servers; one stopped mid-load may hang in its close, so it is not left running. */
+function stopAll(children: ChildProcess[]) {
+  return Promise.all(
+    children.map((c) => {
+      c.removeAllListeners('exit');
+      if (c.exitCode !== null || c.signalCode !== null) return undefined;
+      return new Promise<void>((res) => {
+        const kill = setTimeout(() => c.kill('SIGKILL'), 3000);
+        c.once('exit', () => {
+          clearTimeout(kill);
+          res();
+        });
+        c.kill('SIGTERM');
+      });
+    }),
+  );
+}
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  const logDir = join(dataDir, 'logs');
+  mkdirSync(logDir);
   const children: ChildProcess[] = [];
   let pg: PgServer | undefined;
   const agent = new Agent({ keepAlive: true });
   try {
-    const floor = await start('bench/floor.ts', {});
+    const floor = await start('bench/floor.ts', 'floor', {}, logDir);
     children.push(floor.child);
-    const setups: Setup[] = [
-      await backends(
-        'SQLite, one instance',
-        { LUMORA_DATA_DIR: join(dataDir, 'sqlite'), LUMORA_WEB_DIST: join(dataDir, 'none') },
-        1,
-        children,
-        agent,
-      ),
-    ];
+    const lua = join(dataDir, 'rotate.lua');
+    writeFileSync(lua, ROTATE_LUA);
+
+    const sqliteDir = join(dataDir, 'sqlite');
+    const sqliteSecret = randomBytes(32).toString('base64url');
+    const sqlite = await backends(
+      'SQLite, one instance',
+      {
+        LUMORA_DATA_DIR: sqliteDir,
+        LUMORA_WEB_DIST: join(dataDir, 'none'),
+        LUMORA_JWT_SECRET: sqliteSecret,
+      },
+      1,
+      children,
+      agent,
+      logDir,
+    );
+    // After the start: the server seeds its demo account only into an empty database.
+    sqlite.distinct = await distinctTokens(
+      { dataDir: sqliteDir },
+      sqliteSecret,
+      DISTINCT_TOKENS,
+      join(dataDir, 'sqlite-tokens.txt'),
+    );
+    const setups: Setup[] = [sqlite];
+
     const pgBin = findPgBin();
     if (pgBin) {
       pg = await startPostgres(pgBin);
-      const secrets = {
+      const secret = randomBytes(32).toString('base64url');
+      // Both setups share the database; images go to one local folder on this machine.
+      const pgDir = join(dataDir, 'pg');
+      const pgEnv = {
         LUMORA_DATABASE_URL: pg.adminUrl,
-        LUMORA_JWT_SECRET: randomBytes(32).toString('base64url'),
+        LUMORA_JWT_SECRET: secret,
         LUMORA_SIMULATED_KEY_SECRET: randomBytes(24).toString('base64url'),
         LUMORA_WEB_DIST: join(dataDir, 'none'),
+        LUMORA_DATA_DIR: pgDir,
       };
-      // Both setups share the database; images go to one local folder on this machine.
-      const pgEnv = { ...secrets, LUMORA_DATA_DIR: join(dataDir, 'pg') };
-      setups.push(await backends('PostgreSQL, one instance', pgEnv, 1, children, agent));
-      setups.push(await backends('PostgreSQL, two instances', pgEnv, 2, children, agent));
+      const one = await backends('PostgreSQL, one instance', pgEnv, 1, children, agent, logDir);
+      one.distinct = await distinctTokens(
+        { dataDir: pgDir, databaseUrl: pg.adminUrl },
+        secret,
+        DISTINCT_TOKENS,
+        join(dataDir, 'pg-tokens.txt'),
+      );
+      const two = await backends('PostgreSQL, two instances', pgEnv, 2, children, agent, logDir);
+      two.distinct = one.distinct;
+      setups.push(one, two);
     } else {
       console.log('PostgreSQL runs skipped: no PostgreSQL here (apt-get install -y postgresql)');
     }
-    const [sqlite] = setups as [Setup, ...Setup[]];
 
+    const client = haveWrk
+      ? `wrk, ${CLIENT_THREADS} threads`
+      : `${CLIENT_THREADS} Node client threads (no wrk on PATH: apt-get install -y wrk)`;
     console.log(
-      `profile throughput: ${CONCURRENCY} connections from ${CLIENT_THREADS} client threads, best of ${ROUNDS} rounds of ${DURATION_MS / 1000} s`,
+      `profile throughput: ${CONCURRENCY} connections from ${client}; ${ROUNDS} alternating rounds of ${DURATION_MS / 1000} s, medians (range)`,
     );
-    // Alternate the runs and keep each one's best round, so a noisy neighbour
-    // on the machine does not decide the ratios.
-    let floorRps = 0;
-    const rps = setups.map(() => 0);
-    for (let round = 0; round < ROUNDS; round++) {
-      floorRps = Math.max(floorRps, await throughput([floor.base], '/api/sso/me.php', {}));
-      for (const [i, s] of setups.entries())
-        rps[i] = Math.max(rps[i]!, await throughput(s.bases, '/api/sso/me.php', s.auth));
+    // The floor gets the same requests, token and all, and answers them without a look.
+    interface Row {
+      label: string;
+      bases: string[];
+      tokens: Tokens;
+      setup?: number;
+      distinct?: boolean;
     }
-    const ratio = rps[0]! / floorRps;
-    console.log(`  bare node:http floor              ${fmt(floorRps)} req/s`);
+    const rows: Row[] = [
+      { label: 'bare node:http floor', bases: [floor.base], tokens: sqlite.one },
+    ];
+    for (const [i, s] of setups.entries()) {
+      rows.push({ label: `${s.name}: one token`, bases: s.bases, tokens: s.one, setup: i });
+      rows.push({
+        label: `  ${DISTINCT_TOKENS} distinct tokens`,
+        bases: s.bases,
+        tokens: s.distinct!,
+        setup: i,
+        distinct: true,
+      });
+    }
+    const rates = rows.map(() => [] as number[]);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let k = 0; k < rows.length; k++) {
+        // Rotate the order, so none always runs on the warmest machine.
+        const i = (round + k) % rows.length;
+        const row = rows[i]!;
+        rates[i]!.push(await throughput(row.bases, PROFILE, row.tokens, lua));
+      }
+    }
+    const med = rates.map(median);
+    const floorRps = med[0]!;
+    // The same kind of load on the one SQLite instance: what the PostgreSQL rows compare to.
+    const sqliteRps = (distinct?: boolean) => med[distinct ? 2 : 1]!;
+    for (const [i, row] of rows.entries()) {
+      const span = `${Math.min(...rates[i]!).toFixed(0)}–${Math.max(...rates[i]!).toFixed(0)}`;
+      const ratio =
+        row.setup === undefined
+          ? ''
+          : row.setup === 0
+            ? `  ratio to the floor ${down(med[i]! / floorRps)}`
+            : `  ratio to ${sqlite.name} ${down(med[i]! / sqliteRps(row.distinct))}`;
+      console.log(
+        `  ${row.label.padEnd(40)} ${med[i]!.toFixed(0).padStart(8)} req/s  (${span})${ratio}`,
+      );
+    }
+    const ratio = sqliteRps(false) / floorRps;
+    const worst = Math.min(sqliteRps(false), sqliteRps(true)) / floorRps;
     console.log(
-      `  ${sqlite.name.padEnd(32)}${fmt(rps[0]!)} req/s   ratio to the floor ${ratio.toFixed(2)} (target >= 0.60: ${ratio >= 0.6 ? 'met' : 'MISSED'})`,
+      `  profile / floor on ${sqlite.name}: one token ${down(ratio)}, worst ${down(worst)} (target >= 0.60: ${worst >= 0.6 ? 'met' : 'MISSED'})`,
     );
-    for (const [i, s] of setups.entries())
-      if (i > 0)
-        console.log(
-          `  ${s.name.padEnd(32)}${fmt(rps[i]!)} req/s   ratio to SQLite, one instance ${(rps[i]! / rps[0]!).toFixed(2)}`,
-        );
 
-    console.log(`generate latency, local provider, flux-schnell, ${GENERATE_RUNS} sequential runs`);
+    console.log(
+      `generate latency, local provider, flux-schnell, ${GENERATE_RUNS} sequential runs per size`,
+    );
+    const ms = (n: number) => n.toFixed(1).padStart(7);
     let sqliteSquare = 0;
     for (const size of ['1024x1024', '1024x1792', '1792x1024']) {
       const times = await generateLatency(sqlite, agent, size, GENERATE_RUNS);
-      const med = median(times);
-      if (size === '1024x1024') sqliteSquare = med;
+      const m = median(times);
+      if (size === '1024x1024') sqliteSquare = m;
       const target =
         size === '1024x1024'
-          ? `   ratio to 150 ms ${(med / 150).toFixed(2)} (target <= 1.00: ${med <= 150 ? 'met' : 'MISSED'})`
+          ? `   ratio to 150 ms ${up(m / 150)} (target <= 1.00: ${m <= 150 ? 'met' : 'MISSED'})`
           : '';
       console.log(
-        `  ${sqlite.name}, ${size}  median ${fmt(med, 1)} ms  max ${fmt(Math.max(...times), 1)} ms${target}`,
+        `  ${sqlite.name}, ${size}  median ${ms(m)} ms  max ${ms(Math.max(...times))} ms${target}`,
       );
     }
     for (const s of setups.slice(1)) {
       const times = await generateLatency(s, agent, '1024x1024', GENERATE_RUNS);
-      const med = median(times);
+      const m = median(times);
       console.log(
-        `  ${s.name}, 1024x1024  median ${fmt(med, 1)} ms  max ${fmt(Math.max(...times), 1)} ms   ratio to SQLite, one instance ${(med / sqliteSquare).toFixed(2)}`,
+        `  ${s.name}, 1024x1024  median ${ms(m)} ms  max ${ms(Math.max(...times))} ms   ratio to ${sqlite.name} ${up(m / sqliteSquare)}`,
       );
     }
   } finally {
     agent.destroy();
-    for (const c of children) {
-      c.removeAllListeners('exit');
-      c.kill('SIGTERM');
-    }
-    // Instances hold connections to the database: let them stop first.
-    await Promise.all(
-      children.map((c) =>
-        c.exitCode !== null ? undefined : new Promise((r) => c.once('exit', r)),
-      ),
-    );
+    // Instances hold connections to the database: they stop first.
+    await stopAll(children);
     pg?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,11 +1,17 @@
-// One client thread of the throughput run: keep `connections` requests in flight for `ms`.
+// One client thread of the throughput run: keep `connections` requests in flight for `ms`,
+// each sent with the next token of `tokensFile` (starting at `offset`).
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { base, path, headers, connections, ms } = workerData;
+const { base, path, tokensFile, offset, connections, ms } = workerData;
+const tokens = readFileSync(tokensFile, 'utf8').split('\n').filter(Boolean);
+let next = offset % tokens.length;
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
 const get = () =>
   new Promise((res, rej) => {
+    const headers = { authorization: `Bearer ${tokens[next]}` };
+    next = (next + 1) % tokens.length;
     const req = request(`${base}${path}`, { headers, agent }, (r) => {
       r.resume();
       r.on('end', () =>
