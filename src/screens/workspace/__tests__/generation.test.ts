@@ -218,13 +218,19 @@ describe('a run that does not get an image', () => {
 });
 
 describe('progress and closing', () => {
-  it('steps by 0.04 every 300 ms up to 0.92, and stops with the run', async () => {
+  /** A run whose reply is held until the test gives it. */
+  async function started() {
     const t = await open();
     let answer!: (r: RawReply) => void;
     t.backend.handlers.generate = () => new Promise<RawReply>((r) => (answer = r));
     t.state._promptCtrl.setText('a cat');
     const running = t.state._generate();
     await flush();
+    return { t, answer, running };
+  }
+
+  it('steps by 0.04 every 300 ms up to 0.92, and stops with the run', async () => {
+    const { t, answer, running } = await started();
     expect([t.state._generating, t.state._progress]).toEqual([true, 0]);
     await jest.advanceTimersByTimeAsync(299);
     expect(t.state._progress).toBe(0);
@@ -240,12 +246,7 @@ describe('progress and closing', () => {
   });
 
   it('applies and stores nothing when the workspace closed while waiting', async () => {
-    const t = await open();
-    let answer!: (r: RawReply) => void;
-    t.backend.handlers.generate = () => new Promise<RawReply>((r) => (answer = r));
-    t.state._promptCtrl.setText('a cat');
-    const running = t.state._generate();
-    await flush();
+    const { t, answer, running } = await started();
     t.state.detach();
     answer(reply(200, { success: true, url: 'u', credits_remaining: 1 }));
     await running;
