@@ -122,9 +122,9 @@ export class BackendClient {
       path: '/api/ai_lumora/payment/verify.php',
       token,
       body: {
-        razorpay_payment_id: proof.paymentId ?? null,
-        razorpay_order_id: proof.orderId ?? null,
-        razorpay_signature: proof.signature ?? null,
+        razorpay_payment_id: proof.paymentId,
+        razorpay_order_id: proof.orderId,
+        razorpay_signature: proof.signature,
         app: 'lumora',
       },
     });

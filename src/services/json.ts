@@ -13,6 +13,11 @@ export function textOf(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
+/** The text form of a member, where one that is absent or null reads as the empty text. */
+export function textOrEmpty(value: unknown): string {
+  return value === null || value === undefined ? '' : textOf(value);
+}
+
 /** `obj[a]`, else `obj[b]`, where null counts as absent. */
 export function firstPresent(obj: JsonObject, ...names: string[]): unknown {
   for (const name of names) {

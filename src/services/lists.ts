@@ -1,4 +1,4 @@
-import { isJsonObject, textOf } from './json';
+import { isJsonObject, textOrEmpty } from './json';
 import type { PreferenceStore } from './preferences';
 import { GALLERY_KEY, HISTORY_KEY } from './storeKeys';
 
@@ -37,11 +37,6 @@ export function makeGalleryEntry(
   return { url, prompt, model, ts: formatTimestamp(now) };
 }
 
-/** A stored member: absent or null reads as the empty text, anything else as its text form. */
-function memberText(value: unknown): string {
-  return value === null || value === undefined ? '' : textOf(value);
-}
-
 /** The stored array under `key`: [] when absent, null when the text is not a JSON array. */
 async function loadArray(prefs: PreferenceStore, key: string): Promise<unknown[] | null> {
   const text = (await prefs.getText(key)) ?? '[]';
@@ -66,10 +61,10 @@ export async function loadGallery(prefs: PreferenceStore): Promise<GalleryEntry[
   return (
     list &&
     list.filter(isJsonObject).map((e) => ({
-      url: memberText(e.url),
-      prompt: memberText(e.prompt),
-      model: memberText(e.model),
-      ts: memberText(e.ts),
+      url: textOrEmpty(e.url),
+      prompt: textOrEmpty(e.prompt),
+      model: textOrEmpty(e.model),
+      ts: textOrEmpty(e.ts),
     }))
   );
 }

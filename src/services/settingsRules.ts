@@ -20,7 +20,7 @@ export const settingDefaults = {
 } as const;
 
 /** "1" turns the simulated checkout on; absent or empty, it is never used. */
-export const SIMULATED_CHECKOUT_SETTING = 'EXPO_PUBLIC_SIMULATED_CHECKOUT';
+const SIMULATED_CHECKOUT_SETTING = 'EXPO_PUBLIC_SIMULATED_CHECKOUT';
 
 export type SettingsEnv = Partial<
   Record<keyof typeof settingDefaults | typeof SIMULATED_CHECKOUT_SETTING, string | undefined>

@@ -17,9 +17,9 @@ import { colors } from '../theme/colors';
 import { radius, space } from '../theme/tokens';
 
 /** Sizes of the sheet, as fractions of the screen height. */
-export const SHEET_OPEN = 0.85;
-export const SHEET_MIN = 0.25;
-export const SHEET_MAX = 1;
+const SHEET_OPEN = 0.85;
+const SHEET_MIN = 0.25;
+const SHEET_MAX = 1;
 
 const ENTER_MS = 250;
 const EXIT_MS = 200;

@@ -96,10 +96,11 @@ class Hub {
     client.handlers = {};
     // A checkout drawn by the app goes with its owner; a device checkout keeps running,
     // and its outcome waits for the next client.
-    if (this.pending && this.opener === client && this.driver.abandon) {
+    const { abandon } = this.driver;
+    if (this.pending && this.opener === client && abandon) {
       this.opening++;
       this.pending = false;
-      this.driver.abandon?.();
+      abandon.call(this.driver);
     }
   }
 

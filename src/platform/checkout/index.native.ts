@@ -1,6 +1,7 @@
 import { AppState } from 'react-native';
 import RazorpayCheckout from 'react-native-razorpay';
 
+import { realTimer } from '../../services/timeLimit';
 import { checkoutClients } from './clients';
 import { razorpayDriver } from './razorpayNative';
 import type { CheckoutFactory } from './types';
@@ -10,9 +11,6 @@ export const createDeviceCheckout: CheckoutFactory = checkoutClients(
   razorpayDriver({
     checkout: RazorpayCheckout,
     appState: AppState,
-    startTimer: (onTimeout, ms) => {
-      const id = setTimeout(onTimeout, ms);
-      return () => clearTimeout(id);
-    },
+    startTimer: realTimer,
   }),
 );

@@ -1,6 +1,7 @@
 // Razorpay's Android checkout, as react-native-razorpay exposes it.
 import { CHECKOUT_CODES, CHECKOUT_TEXTS, checkoutError } from './clients';
 import type { CheckoutDriver, CheckoutOutcome, CheckoutPayload } from './types';
+import type { StartTimer } from '../../services/timeLimit';
 
 type Callback = (data: Record<string, unknown>) => void;
 
@@ -13,9 +14,6 @@ export interface AppStateSource {
   readonly currentState: string;
   addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
 }
-
-/** Starts a time-out and returns its cancel. */
-export type StartTimer = (onTimeout: () => void, ms: number) => () => void;
 
 /** How long the checkout may take to cover the app before it counts as never opened. */
 export const OPEN_GRACE_MS = 10_000;

@@ -3,6 +3,7 @@
 // carries a signature the backend will verify.
 import { isJsonObject } from '../../services/json';
 import { backendAddressProblem } from '../../services/settingsRules';
+import { realTimer, withinLimit } from '../../services/timeLimit';
 import { OverlayController } from '../../state/overlayController';
 import { CHECKOUT_CODES, CHECKOUT_TEXTS, checkoutError, checkoutClients } from './clients';
 import type {
@@ -13,9 +14,9 @@ import type {
   CheckoutOutcome,
 } from './types';
 
-export const PAYER_PATH = '/dev/checkout/pay';
-export const PAYER_TIMEOUT_MS = 15_000;
-export const PAYER_UNREACHABLE = 'The simulated payer could not be reached';
+const PAYER_PATH = '/dev/checkout/pay';
+const PAYER_TIMEOUT_MS = 15_000;
+const PAYER_UNREACHABLE = 'The simulated payer could not be reached';
 
 /** What the sheet shows while an opening is in progress. */
 export interface SimulatedPayment {
@@ -101,17 +102,24 @@ export class SimulatedPayer implements CheckoutDriver {
     if (backendAddressProblem(base)) return unreachable;
     const fetchImpl = this.deps.fetch ?? globalThis.fetch;
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), PAYER_TIMEOUT_MS);
     try {
       const token = await this.deps.token();
       if (token === null) return unreachable;
-      const response = await fetchImpl(base + PAYER_PATH, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
-        body: JSON.stringify({ order_id: this.orderId, outcome }),
-        signal: controller.signal,
-      });
-      const body: unknown = await response.json();
+      const body: unknown = await withinLimit(
+        async () => {
+          const response = await fetchImpl(base + PAYER_PATH, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
+            body: JSON.stringify({ order_id: this.orderId, outcome }),
+            signal: controller.signal,
+          });
+          return (await response.json()) as unknown;
+        },
+        PAYER_TIMEOUT_MS,
+        realTimer,
+        controller,
+        () => new Error('The payer did not answer in time'),
+      );
       if (!isJsonObject(body)) return unreachable;
       if (body.success === true && isJsonObject(body.data)) {
         const { razorpay_payment_id, razorpay_order_id, razorpay_signature } = body.data;
@@ -125,8 +133,6 @@ export class SimulatedPayer implements CheckoutDriver {
       return { kind: 'error', payload: { code: CHECKOUT_CODES.unknown, message } };
     } catch {
       return unreachable;
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

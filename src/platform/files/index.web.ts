@@ -4,7 +4,7 @@ import type { FileStore, FileStoreFactory } from './types';
 // and the browser puts them where its settings say, in the downloads folder unless the
 // user has it ask. The "path" is therefore a label plus the name offered, not a path the
 // page has seen; the browser itself renames a download whose name is taken.
-export const DOWNLOADS_LABEL = 'Downloads';
+const DOWNLOADS_LABEL = 'Downloads';
 
 // Some browsers read the object URL only after the click has returned; keeping it a while
 // costs nothing but the bytes in memory.

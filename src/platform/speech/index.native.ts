@@ -1,5 +1,5 @@
-import { LibrarySpeechRecognizer, type SpeechHost } from './recognizer';
-import type { SpeechRecognizer, SpeechRecognizerFactory } from './types';
+import { sharedRecognizer, type SpeechHost } from './recognizer';
+import type { SpeechRecognizerFactory } from './types';
 
 const android: SpeechHost = {
   // Loaded at first use, so a build without the native module still starts (and cannot
@@ -9,7 +9,4 @@ const android: SpeechHost = {
   permit: async (module) => (await module.requestPermissionsAsync()).granted,
 };
 
-let shared: SpeechRecognizer | null = null;
-
-export const createDeviceSpeechRecognizer: SpeechRecognizerFactory = () =>
-  (shared ??= new LibrarySpeechRecognizer(android));
+export const createDeviceSpeechRecognizer: SpeechRecognizerFactory = sharedRecognizer(android);

@@ -1,7 +1,7 @@
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 
-import { LibrarySpeechRecognizer, type SpeechHost } from './recognizer';
-import type { SpeechRecognizer, SpeechRecognizerFactory } from './types';
+import { sharedRecognizer, type SpeechHost } from './recognizer';
+import type { SpeechRecognizerFactory } from './types';
 
 const web: SpeechHost = {
   // The library's Web Speech API path.
@@ -11,7 +11,4 @@ const web: SpeechHost = {
   permit: () => Promise.resolve(true),
 };
 
-let shared: SpeechRecognizer | null = null;
-
-export const createDeviceSpeechRecognizer: SpeechRecognizerFactory = () =>
-  (shared ??= new LibrarySpeechRecognizer(web));
+export const createDeviceSpeechRecognizer: SpeechRecognizerFactory = sharedRecognizer(web);

@@ -4,7 +4,13 @@ import type {
   ExpoSpeechRecognitionResultEvent,
 } from 'expo-speech-recognition';
 
-import type { ListenSettings, SpeechError, SpeechRecognizer, SpeechResult } from './types';
+import type {
+  ListenSettings,
+  SpeechError,
+  SpeechRecognizer,
+  SpeechRecognizerFactory,
+  SpeechResult,
+} from './types';
 
 /** What the app uses of expo-speech-recognition's module. */
 export interface SpeechModule {
@@ -151,4 +157,10 @@ export class LibrarySpeechRecognizer implements SpeechRecognizer {
     if (period.timer) clearTimeout(period.timer);
     period.timer = null;
   }
+}
+
+/** The one recognizer of the process over `host`, made at the first call. */
+export function sharedRecognizer(host: SpeechHost): SpeechRecognizerFactory {
+  let shared: SpeechRecognizer | null = null;
+  return () => (shared ??= new LibrarySpeechRecognizer(host));
 }

@@ -17,7 +17,7 @@ import Icon from '../../ui/Icon';
 import { RemoteImage } from '../../ui/RemoteImage';
 import { memberText } from './gallery';
 
-export const GALLERY_TEXTS = {
+const GALLERY_TEXTS = {
   empty: 'No images yet',
   emptyHint: 'Generate your first image above',
 } as const;

@@ -7,9 +7,9 @@ import { fontSize, radius, space } from '../../theme/tokens';
 import Icon from '../../ui/Icon';
 import type { _LumoraScreenState } from './lumoraState';
 
-export const PROMPT_HINT =
+const PROMPT_HINT =
   'Describe your image... e.g. "futuristic city at night, neon lights, photorealistic"';
-export const PROMPT_LIMIT = 800;
+const PROMPT_LIMIT = 800;
 
 /**
  * The prompt box. It follows its controller itself, so typing redraws only the box (a

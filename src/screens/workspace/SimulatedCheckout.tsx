@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 
 import { simulatedPayerOf, type SimulatedPayer } from '../../platform/checkout/simulated';
 import type { CheckoutClient } from '../../platform/checkout/types';
-import { colors } from '../../theme/colors';
+import { colors, withAlpha } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
 
 /** Draws the simulated checkout's sheet when the workspace's checkout is the simulated one. */
@@ -63,7 +63,7 @@ function PayerSheet({ payer }: { payer: SimulatedPayer }) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)' },
+  backdrop: { flex: 1, backgroundColor: withAlpha('#000000', 0.5) },
   sheet: {
     backgroundColor: colors.panel,
     borderTopLeftRadius: radius.lg,

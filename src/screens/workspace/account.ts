@@ -34,6 +34,15 @@ export async function loadUser(s: _LumoraScreenState): Promise<void> {
   }
 }
 
+/** The stored token, or null; a store that cannot be read holds no usable session. */
+export async function readToken(s: _LumoraScreenState): Promise<string | null> {
+  try {
+    return await s._token();
+  } catch {
+    return null;
+  }
+}
+
 /** Ends the session: the token goes, and sign-in replaces every screen. */
 export async function logout(s: _LumoraScreenState): Promise<void> {
   try {

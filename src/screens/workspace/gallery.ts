@@ -1,5 +1,5 @@
 // The Gallery tab's logic: opening an image's detail sheet and taking its prompt back.
-import { textOf } from '../../services/json';
+import { textOrEmpty } from '../../services/json';
 import type { GalleryEntry } from '../../services/lists';
 import type { _LumoraScreenState } from './lumoraState';
 
@@ -9,10 +9,9 @@ export interface ImageDetail {
   prompt: string;
 }
 
-/** A member that is absent or null reads as the empty text; anything else as its text form. */
+/** An entry's member as text, whatever an entry held in memory carries there. */
 export function memberText(entry: GalleryEntry, name: 'url' | 'prompt'): string {
-  const value: unknown = (entry as unknown as Record<string, unknown>)[name];
-  return value === null || value === undefined ? '' : textOf(value);
+  return textOrEmpty((entry as unknown as Record<string, unknown>)[name]);
 }
 
 export function showImageDetail(s: _LumoraScreenState, entry: GalleryEntry): void {

@@ -8,14 +8,15 @@ import {
   replyObject,
   textMember,
 } from '../../services/replies';
+import { readToken } from './account';
 import type { _LumoraScreenState } from './lumoraState';
 
-export const RUN_COST = 5;
-export const TICK_MS = 300;
-export const TICK_STEP = 0.04;
-export const TICK_CEILING = 0.92;
+const RUN_COST = 5;
+const TICK_MS = 300;
+const TICK_STEP = 0.04;
+const TICK_CEILING = 0.92;
 
-export const GENERATE_TEXTS = {
+const GENERATE_TEXTS = {
   emptyPrompt: 'Please enter a prompt.',
   failed: 'Generation failed',
   network: 'Network error. Credits not deducted. Try again.',
@@ -61,13 +62,7 @@ export async function generate(s: _LumoraScreenState): Promise<void> {
     s._showUpgradeDialog();
     return;
   }
-  let token: string | null;
-  try {
-    token = await s._token();
-  } catch {
-    // A store that cannot be read holds no usable session.
-    token = null;
-  }
+  const token = await readToken(s);
   if (token === null) {
     void s._logout();
     return;

@@ -2,11 +2,11 @@
 import { colors, withOpacity } from '../../theme/colors';
 import type { _LumoraScreenState } from './lumoraState';
 
-export const SAVE_TIMEOUT_MS = 30_000;
-export const SHARE_TEXT = 'Check out this AI-generated image from Quenvar AI Lumora!\n';
+const SAVE_TIMEOUT_MS = 30_000;
+const SHARE_TEXT = 'Check out this AI-generated image from Quenvar AI Lumora!\n';
 
 /** "quenvar_lumora_" + whole milliseconds since the epoch (floored, negative clocks too). */
-export function imageFileName(nowMs: number): string {
+function imageFileName(nowMs: number): string {
   return `quenvar_lumora_${Math.floor(nowMs)}.png`;
 }
 

@@ -1,7 +1,7 @@
 // Buying credits: the top-up dialog and the payment run.
 import type { CheckoutPayload } from '../../platform/checkout/types';
 import type { PaymentProof } from '../../services/backend';
-import { firstPresent, isJsonObject, textOf, type JsonObject } from '../../services/json';
+import { firstPresent, isJsonObject, type JsonObject } from '../../services/json';
 import {
   creditsMember,
   isSuccess,
@@ -11,6 +11,7 @@ import {
 } from '../../services/replies';
 import { decodeUtf8 } from '../../services/textDecoding';
 import { colors, withOpacity } from '../../theme/colors';
+import { readToken } from './account';
 import type { _LumoraScreenState } from './lumoraState';
 
 /** One row of the top-up dialog. Prices and credits are display texts: the order decides. */
@@ -40,7 +41,7 @@ export const PLAN_OFFERS: readonly PlanOffer[] = Object.freeze([
   },
 ]);
 
-export const FIRST_PLAN = 'starter';
+const FIRST_PLAN = 'starter';
 
 export const PURCHASE_TEXTS = {
   title: 'Get More Credits',
@@ -60,7 +61,7 @@ export function offerLine(offer: PlanOffer): string {
   return `${offer.label} — ${offer.credits} credits`;
 }
 
-export function creditsAddedText(credits: number): string {
+function creditsAddedText(credits: number): string {
   return `✓ ${credits} credits added! Start generating.`;
 }
 
@@ -103,8 +104,8 @@ export function payFromDialog(s: _LumoraScreenState): void {
 
 // --- The payment run ---------------------------------------------------------------
 
-export const CHECKOUT_NAME = 'Quenvar AI Lumora';
-export const CHECKOUT_COLOR = '#00C8C8';
+const CHECKOUT_NAME = 'Quenvar AI Lumora';
+const CHECKOUT_COLOR = colors.accent;
 
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -153,7 +154,7 @@ function asGiven(obj: JsonObject, name: string): unknown {
 }
 
 /** The checkout options, in the order the checkout is given them. */
-export function checkoutOptions(
+function checkoutOptions(
   order: JsonObject,
   plan: string,
   claims: JsonObject | null,
@@ -169,15 +170,6 @@ export function checkoutOptions(
     prefill: { email: (claims && firstPresent(claims, 'email')) ?? '' },
     theme: { color: CHECKOUT_COLOR },
   };
-}
-
-async function readToken(s: _LumoraScreenState): Promise<string | null> {
-  try {
-    return await s._token();
-  } catch {
-    // A store that cannot be read holds no usable session.
-    return null;
-  }
 }
 
 function endPaying(s: _LumoraScreenState): void {
@@ -218,12 +210,6 @@ export async function startPayment(s: _LumoraScreenState, plan: string): Promise
   }
 }
 
-/** A proof field: a text as it is, null where the event has none. */
-function proofField(payload: CheckoutPayload, name: string): string | null {
-  const value = payload[name];
-  return value === undefined || value === null ? null : textOf(value);
-}
-
 export async function onPaymentSuccess(
   s: _LumoraScreenState,
   response: CheckoutPayload,
@@ -232,9 +218,9 @@ export async function onPaymentSuccess(
   const token = await readToken(s);
   if (token === null) return;
   const proof: PaymentProof = {
-    paymentId: proofField(response, 'razorpay_payment_id'),
-    orderId: proofField(response, 'razorpay_order_id'),
-    signature: proofField(response, 'razorpay_signature'),
+    paymentId: textMember(response, 'razorpay_payment_id') ?? null,
+    orderId: textMember(response, 'razorpay_order_id') ?? null,
+    signature: textMember(response, 'razorpay_signature') ?? null,
   };
   let added: number;
   try {
@@ -253,11 +239,9 @@ export async function onPaymentSuccess(
 
 export function onPaymentError(s: _LumoraScreenState, response: CheckoutPayload): void {
   endPaying(s);
-  const message = firstPresent(response, 'message');
   showFailure(
     s,
-    PURCHASE_TEXTS.paymentFailed +
-      (message === undefined ? PURCHASE_TEXTS.tryAgain : textOf(message)),
+    PURCHASE_TEXTS.paymentFailed + (textMember(response, 'message') ?? PURCHASE_TEXTS.tryAgain),
   );
 }
 
