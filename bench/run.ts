@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { findChromium, launch } from '../e2e/lib/chromium';
+import { FADE_MS, SPLASH_WAIT_MS } from '../src/screens/splash/fadeCurve';
 import { precompress } from '../scripts/precompress.mjs';
 import { exportWeb } from './lib/build';
 import { sumFetched } from './lib/fetched';
@@ -14,11 +15,9 @@ import { median, sample, SLOW_LINK, type Sample } from './lib/paint';
 import { serve } from './lib/server';
 import { bundleSizes, jsFiles, type BundleSizes } from './lib/sizes';
 import { measureWorkspace, type WorkspaceFigures } from './workspace';
-import { buildBackend } from '../e2e/lib/backend';
+import { buildBackend, freePort } from '../e2e/lib/backend';
 
 const TARGETS = { fetched: 2.0, paint: 1.2, fcp: 1.3 };
-const SPLASH_WAIT_MS = 1800;
-const FADE_MS = 900;
 
 function option(name: string): string | undefined {
   const args = process.argv.slice(2);
@@ -243,13 +242,17 @@ const TICK_TARGET_MS = 4;
 const HEAP_TARGET_MB = 60;
 
 /** The workspace at work: a progress step with 20 gallery images, beside the minimal app at rest. */
-async function workspace(minimalDist: string, outDir: string): Promise<WorkspaceFigures> {
+async function workspace(
+  dist: string,
+  port: number,
+  minimalDist: string,
+): Promise<WorkspaceFigures> {
   const executable = findChromium();
   if (!executable) throw new Error('no Chromium');
   buildBackend();
   const browser = await launch(executable);
   try {
-    const w = await measureWorkspace(browser, outDir, minimalDist);
+    const w = await measureWorkspace(browser, dist, port, minimalDist);
     console.log(
       '\nWorkspace: 20 gallery images in both tabs, a generation waiting (main thread, Chromium)',
     );
@@ -297,7 +300,20 @@ async function main(): Promise<number> {
       { name: 'minimal', root: minimalRoot, dist: join(outDir, 'minimal'), untilSignIn: false },
     ];
     console.log(`bench: exporting ${targets.map((t) => t.name).join(', ')} for the web…`);
-    const builds = await Promise.all(targets.map((t) => exportWeb(t.root, t.dist)));
+    // The app is built for a backend on a port chosen now, so the workspace half can serve
+    // this very build (cleared: Metro's cache would keep an earlier build's settings).
+    const port = await freePort();
+    const appSettings = {
+      EXPO_PUBLIC_BACKEND_BASE_ADDRESS: `http://127.0.0.1:${port}`,
+      EXPO_PUBLIC_REGISTRATION_PAGE_ADDRESS: `127.0.0.1:${port}/register.html`,
+    };
+    const builds = await Promise.all(
+      targets.map((t) =>
+        t.name === 'app'
+          ? exportWeb(t.root, t.dist, ['--clear'], appSettings)
+          : exportWeb(t.root, t.dist),
+      ),
+    );
     for (const [i, b] of builds.entries()) {
       if (!b.ok) {
         console.log(`bench: the ${targets[i]!.name} export failed, nothing to compare:\n${b.log}`);
@@ -350,7 +366,7 @@ async function main(): Promise<number> {
 
     if (showModules) await topModules(outDir);
 
-    const work = await workspace(join(outDir, 'minimal'), outDir);
+    const work = await workspace(targets[0]!.dist, port, join(outDir, 'minimal'));
 
     const line = (name: string) => {
       const a = f.get(name)!;

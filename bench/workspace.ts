@@ -1,14 +1,12 @@
 // What a progress tick costs on a full workspace, and its memory: the app with 20 gallery
 // images built in both tabs while a generation waits, against the minimal app at rest, in
 // one run. Chromium's trace gives main-thread time; CDP gives the heap after a collection.
-import { join } from 'node:path';
-
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { signIn } from '../e2e/checks.signin';
-import { freePort, startBackend } from '../e2e/lib/backend';
-import { exportWeb } from '../e2e/lib/build';
+import { signedIn } from '../e2e/checks.signin';
+import { call, startBackend } from '../e2e/lib/backend';
 import { phone } from '../e2e/lib/chromium';
+import { imagesLoaded } from '../e2e/lib/expect';
 import { serve } from './lib/server';
 
 const WINDOW_MS = 3000;
@@ -80,47 +78,34 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return usedSize / 2 ** 20;
 }
 
-async function imagesLoaded(page: Page, count: number) {
-  await page.waitForFunction(
-    (n) => Array.from(document.images).filter((i) => i.complete && i.naturalWidth > 0).length >= n,
-    count,
-    { timeout: 30_000 },
-  );
-}
-
-/** Builds the app against a fresh reference backend and measures beside `minimalDist`. */
+/**
+ * Serves the app build `dist` (made for a backend on `port`) from a fresh reference
+ * backend there, and measures beside the minimal build `minimalDist`.
+ */
 export async function measureWorkspace(
   browser: Browser,
-  outDir: string,
+  dist: string,
+  port: number,
   minimalDist: string,
 ): Promise<WorkspaceFigures> {
-  const port = await freePort();
-  const dist = join(outDir, 'workspace-app');
-  exportWeb(dist, {
-    EXPO_PUBLIC_BACKEND_BASE_ADDRESS: `http://127.0.0.1:${port}`,
-    EXPO_PUBLIC_REGISTRATION_PAGE_ADDRESS: `127.0.0.1:${port}/register.html`,
-  });
   const backend = await startBackend(port, dist);
   try {
     // Ten real images, each under two addresses: twenty distinct pictures to load.
-    const login = await fetch(`${backend.url}/api/sso/login.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: backend.demoEmail, password: backend.demoPassword }),
-    }).then((r) => r.json() as Promise<{ token: string }>);
+    const login = await call(backend.url, '/api/sso/login.php', undefined, {
+      email: backend.demoEmail,
+      password: backend.demoPassword,
+    });
+    const token = String(login.json.token);
     const urls: string[] = [];
     for (let i = 0; i < 10; i++) {
-      const made = await fetch(`${backend.url}/api/lumora/generate.php`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${login.token}` },
-        body: JSON.stringify({
-          prompt: `bench ${i}`,
-          model: 'flux-schnell',
-          size: '1024x1024',
-          style: '',
-        }),
-      }).then((r) => r.json() as Promise<{ image_url: string }>);
-      urls.push(made.image_url, `${made.image_url}?copy`);
+      const made = await call(backend.url, '/api/lumora/generate.php', token, {
+        prompt: `bench ${i}`,
+        model: 'flux-schnell',
+        size: '1024x1024',
+        style: '',
+      });
+      const url = String(made.json.image_url);
+      urls.push(url, `${url}?copy`);
     }
     const gallery = urls.map((url, i) => ({
       url,
@@ -132,8 +117,8 @@ export async function measureWorkspace(
     const context = await browser.newContext(phone);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await signIn(page, backend.url, { email: backend.demoEmail, password: backend.demoPassword });
-    await page.getByText(/^\d+ cr$/).waitFor({ timeout: 15_000 });
+    const demo = { email: backend.demoEmail, password: backend.demoPassword };
+    await signedIn(page, backend.url, demo, 15_000);
     await page.evaluate(
       (g) => localStorage.setItem('lumora_gallery', JSON.stringify(JSON.stringify(g))),
       gallery,
@@ -141,7 +126,7 @@ export async function measureWorkspace(
     await page.reload();
     await page.getByText(/^\d+ cr$/).waitFor({ timeout: 15_000 });
     await page.getByRole('tab', { name: 'GALLERY' }).tap();
-    await imagesLoaded(page, 20);
+    await imagesLoaded(page, 20, '', 30_000);
     await page.getByRole('tab', { name: 'GENERATE' }).tap();
     // Past the tab change's animation: the workspace at rest.
     await page.waitForTimeout(2000);

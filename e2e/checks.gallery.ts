@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { signIn, type Account } from './checks.signin';
-import { expect } from './lib/expect';
+import { expect, imagesLoaded } from './lib/expect';
 import type { Check } from './lib/harness';
 import { encodePng } from '../scripts/png';
 
@@ -133,17 +133,6 @@ async function openGallery(page: Page, appUrl: string, account: Account) {
 }
 
 /** Waits until every picture that can load has loaded (the missing one stays broken). */
-async function imagesLoaded(page: Page, count: number) {
-  await page.waitForFunction(
-    (n) =>
-      Array.from(document.querySelectorAll('img')).filter(
-        (img) => img.complete && img.naturalWidth > 0 && img.src.includes('/e2e-gallery/'),
-      ).length >= n,
-    count,
-    { timeout: 8000 },
-  );
-}
-
 const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /**
@@ -201,12 +190,6 @@ async function dragSheet(page: Page, dy: number) {
   await touchDrag(page, handle.x + handle.width / 2, handle.y + handle.height / 2, dy);
 }
 
-async function noSidewaysOverflow(page: Page) {
-  const { width } = page.viewportSize()!;
-  const scroll = await page.evaluate(() => document.documentElement.scrollWidth);
-  expect(scroll <= width, `page is ${scroll} px wide in a ${width} px window`);
-}
-
 /** Every one of the sheet's buttons lies wholly inside the window. */
 async function buttonsInside(page: Page) {
   const { width, height } = page.viewportSize()!;
@@ -239,7 +222,7 @@ export function galleryChecks(account: Account): Check[] {
         const entries = await seedGallery(page, appUrl);
         await openGallery(page, appUrl, account);
         await tile(page, entries[0]!.prompt).waitFor();
-        await imagesLoaded(page, 4);
+        await imagesLoaded(page, 4, '/e2e-gallery/');
         const boxes = [];
         for (const e of entries) {
           const b = await tile(page, e.prompt || 'Image without a prompt').boundingBox();
@@ -268,7 +251,7 @@ export function galleryChecks(account: Account): Check[] {
           t !== null && t.height <= 2 * lineHeight + 1 && t.y + t.height <= b!.y + b!.height,
           `prompt strip text at ${JSON.stringify(t)}, line height ${lineHeight}`,
         );
-        await noSidewaysOverflow(page);
+        await expect.noSidewaysScroll(page);
         await shot('21-gallery-grid');
       },
     },
@@ -277,7 +260,7 @@ export function galleryChecks(account: Account): Check[] {
       async run({ page, appUrl, shot }) {
         const entries = await seedGallery(page, appUrl);
         await openGallery(page, appUrl, account);
-        await imagesLoaded(page, 4);
+        await imagesLoaded(page, 4, '/e2e-gallery/');
         await tapOn(page, tile(page, LONG_PROMPT));
         await sheet(page).waitFor();
         await page.getByTestId('detail-prompt').getByText(LONG_PROMPT).waitFor();
@@ -344,7 +327,7 @@ export function galleryChecks(account: Account): Check[] {
       async run({ page, appUrl, shot }) {
         await seedGallery(page, appUrl);
         await openGallery(page, appUrl, account);
-        await imagesLoaded(page, 4);
+        await imagesLoaded(page, 4, '/e2e-gallery/');
         await tile(page, 'An image the server lost').getByTestId('gallery-image-error').waitFor();
         await tapOn(page, tile(page, 'An image the server lost'));
         await page.getByTestId('detail-image-error').waitFor();
@@ -368,8 +351,8 @@ export function galleryChecks(account: Account): Check[] {
         await page.setViewportSize({ width: 360, height: 780 });
         await seedGallery(page, appUrl);
         await openGallery(page, appUrl, account);
-        await imagesLoaded(page, 4);
-        await noSidewaysOverflow(page);
+        await imagesLoaded(page, 4, '/e2e-gallery/');
+        await expect.noSidewaysScroll(page);
         await shot('26-gallery-grid-360');
         const shifted = () =>
           page.evaluate(() =>
@@ -377,7 +360,7 @@ export function galleryChecks(account: Account): Check[] {
           );
         await tapOn(page, tile(page, LONG_PROMPT));
         await sheet(page).waitFor();
-        await imagesLoaded(page, 5);
+        await imagesLoaded(page, 5, '/e2e-gallery/');
         await page.waitForTimeout(400);
         expect(!(await shifted()), 'the workspace under the sheet slid sideways');
         await shot('27-detail-sheet-360');
@@ -404,7 +387,7 @@ export function galleryChecks(account: Account): Check[] {
             );
           expect(!clipped, `${name}'s caption is cut`);
         }
-        await noSidewaysOverflow(page);
+        await expect.noSidewaysScroll(page);
         await shot('27b-detail-sheet-360-scrolled');
       },
     },
@@ -416,7 +399,7 @@ export function galleryChecks(account: Account): Check[] {
         await openGallery(page, appUrl, account);
         await tapOn(page, tile(page, LONG_PROMPT));
         await sheet(page).waitFor();
-        await imagesLoaded(page, 1);
+        await imagesLoaded(page, 1, '/e2e-gallery/');
         await page.waitForTimeout(400);
         const reuse = page.getByRole('button', { name: 'REUSE', exact: true });
         const top = async () => (await box(page, 'detail-handle')).y;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-import { signIn, type Account } from './checks.signin';
+import { signIn, signedIn, type Account } from './checks.signin';
 import { expect } from './lib/expect';
 import type { Check } from './lib/harness';
 
@@ -24,11 +24,6 @@ async function typePrompt(page: Page, text: string) {
   await page.keyboard.type(text);
 }
 
-async function noSidewaysScroll(page: Page, width = 412) {
-  const scrolled = await page.evaluate(() => document.documentElement.scrollWidth);
-  expect(scrolled <= width, `page is ${scrolled} px wide in a ${width} px window`);
-}
-
 export function generateChecks(account: Account): Check[] {
   return [
     {
@@ -42,7 +37,7 @@ export function generateChecks(account: Account): Check[] {
         await pick(page, 'size', 'Portrait');
         await pick(page, 'model', 'Dev (Quality)');
         await shot('10-generate-ready');
-        await noSidewaysScroll(page);
+        await expect.noSidewaysScroll(page);
 
         await page.getByRole('button', { name: 'GENERATE →' }).tap();
         await page.getByText('GENERATING...').waitFor();
@@ -65,7 +60,7 @@ export function generateChecks(account: Account): Check[] {
         // The dev model costs 10 credits at the reference backend.
         await page.getByText('90 cr').waitFor();
         await shot('12-result');
-        await noSidewaysScroll(page);
+        await expect.noSidewaysScroll(page);
 
         // The run rebuilt the tab, so the copy button is there now.
         await page.getByRole('button', { name: 'Copy prompt' }).tap();
@@ -97,7 +92,7 @@ export function generateChecks(account: Account): Check[] {
         // The narrowest phones in use: nothing may be cut off or need a sideways scroll.
         await page.setViewportSize({ width: 360, height: 740 });
         await page.waitForTimeout(300);
-        await noSidewaysScroll(page, 360);
+        await expect.noSidewaysScroll(page);
         for (const id of ['mic', 'copy', 'style', 'size', 'model', 'generate', 'result-regen']) {
           const box = await page.getByTestId(id).boundingBox();
           expect(
@@ -114,8 +109,7 @@ export function generateChecks(account: Account): Check[] {
         await page.route('**/api/lumora/generate.php', () => {
           // Held open: the app must give up on its own.
         });
-        await signIn(page, appUrl, account);
-        await page.getByText(/^\d+ cr$/).waitFor({ timeout: 10_000 });
+        await signedIn(page, appUrl, account);
         await page.clock.install();
         await typePrompt(page, 'a slow one');
         await page.getByRole('button', { name: 'GENERATE →' }).tap();

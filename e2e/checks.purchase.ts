@@ -1,25 +1,9 @@
 import type { Page } from 'playwright-core';
 
 import { signIn, type Account } from './checks.signin';
+import { call } from './lib/backend';
 import { expect } from './lib/expect';
 import type { Check } from './lib/harness';
-
-async function call(
-  appUrl: string,
-  path: string,
-  token?: string,
-  body?: Record<string, unknown>,
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  const headers: Record<string, string> = {};
-  if (body) headers['Content-Type'] = 'application/json';
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(appUrl + path, {
-    method: body ? 'POST' : 'GET',
-    headers,
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
-}
 
 /**
  * Spends the account's credits at the backend, as earlier sessions would have, until it

@@ -19,6 +19,12 @@ export async function signIn(page: Page, appUrl: string, account: Account) {
   await page.getByRole('button', { name: 'SIGN IN' }).tap();
 }
 
+/** Signs in and waits for the workspace's balance, whatever it is. */
+export async function signedIn(page: Page, appUrl: string, account: Account, timeout = 10_000) {
+  await signIn(page, appUrl, account);
+  await page.getByText(/^\d+ cr$/).waitFor({ timeout });
+}
+
 export function signInChecks(account: Account): Check[] {
   return [
     {
@@ -65,8 +71,7 @@ export function signInChecks(account: Account): Check[] {
           box !== null && box.y >= 0 && box.y + box.height <= 380,
           `SIGN IN at ${JSON.stringify(box)}`,
         );
-        const width = await page.evaluate(() => document.documentElement.scrollWidth);
-        expect(width <= 412, `page is ${width} px wide`);
+        await expect.noSidewaysScroll(page);
         await shot('03b-sign-in-short-window');
       },
     },

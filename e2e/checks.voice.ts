@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { signIn, type Account } from './checks.signin';
+import { signedIn, type Account } from './checks.signin';
 import { expect } from './lib/expect';
 import type { Check } from './lib/harness';
 
@@ -106,8 +106,7 @@ async function micSays(page: Page, label: 'Start voice input' | 'Stop voice inpu
 
 async function openWorkspace(page: Page, appUrl: string, account: Account) {
   await page.addInitScript({ content: speechStub });
-  await signIn(page, appUrl, account);
-  await page.getByText(/^\d+ cr$/).waitFor({ timeout: 10_000 });
+  await signedIn(page, appUrl, account);
 }
 
 export function voiceChecks(account: Account): Check[] {

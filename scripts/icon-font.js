@@ -70,7 +70,7 @@ async function makeSubset({ force = false } = {}) {
   return { made: true, glyphs };
 }
 
-module.exports = { iconFile, sourceFont, outputs, readGlyphs, isFresh, makeSubset };
+module.exports = { outputs, readGlyphs, isFresh };
 
 if (require.main === module) {
   makeSubset({ force: process.argv.includes('--force') }).then(

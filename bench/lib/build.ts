@@ -5,13 +5,14 @@ export function exportWeb(
   cwd: string,
   outDir: string,
   extraArgs: string[] = [],
+  settings: Record<string, string> = {},
 ): Promise<{ ok: boolean; ms: number; log: string }> {
   const started = Date.now();
   return new Promise((resolve) => {
     const child = spawn(
       'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...extraArgs],
-      { cwd, env: { ...process.env, CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
+      { cwd, env: { ...process.env, CI: '1', ...settings }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let log = '';
     child.stdout.on('data', (d: Buffer) => (log += d.toString()));

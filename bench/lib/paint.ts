@@ -1,13 +1,13 @@
 import type { Browser, CDPSession } from 'playwright-core';
 
+import { phone } from '../../e2e/lib/chromium';
+
 export const TITLE = 'AI Lumora';
 export const SIGN_IN = 'Sign in to generate';
 
-const context = {
-  viewport: { width: 412, height: 915 },
-  isMobile: true,
-  hasTouch: true,
-};
+// The browser checks' phone, at the default pixel density the figures were taken at.
+const { viewport, isMobile, hasTouch } = phone;
+const context = { viewport, isMobile, hasTouch };
 
 /** A phone on a slow link, as Chromium's network emulation applies it. */
 export const SLOW_LINK = { latencyMs: 150, bitsPerSecond: 1.6e6 };

@@ -88,3 +88,21 @@ export async function startBackend(port: number, webDist: string): Promise<Runni
       }),
   };
 }
+
+/** One call to the backend's JSON protocol, as the app makes it (POST with a body). */
+export async function call(
+  baseUrl: string,
+  path: string,
+  token?: string,
+  body?: Record<string, unknown>,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const headers: Record<string, string> = {};
+  if (body) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(baseUrl + path, {
+    method: body ? 'POST' : 'GET',
+    headers,
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}

@@ -6,6 +6,8 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   usable = true;
   /** Makes `listen` reject. */
   listenFailure: Error | null = null;
+  /** Makes `stop` reject. */
+  stopFailure: Error | null = null;
   /** Each call, in order: 'initialize', 'listen' or 'stop'. */
   readonly calls: string[] = [];
   /** The settings of the last `listen`. */
@@ -31,6 +33,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
 
   stop(): Promise<void> {
     this.calls.push('stop');
+    if (this.stopFailure) return Promise.reject(this.stopFailure);
     if (!this.holdingStops) return Promise.resolve();
     return new Promise((resolve) => (this.pendingStop = resolve));
   }

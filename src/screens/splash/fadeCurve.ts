@@ -1,3 +1,6 @@
+/** How long the splash stays before it routes. */
+export const SPLASH_WAIT_MS = 1800;
+
 /** The splash content's fade: the standard ease-in curve over 900 ms. */
 export const FADE_MS = 900;
 export const FADE_CURVE = [0.42, 0, 1, 1] as const;

@@ -3,7 +3,9 @@ import type { AppNavigator } from '../routes';
 import { ScreenState } from '../../state/screenState';
 import { createFade } from './fade';
 
-export const SPLASH_WAIT_MS = 1800;
+import { SPLASH_WAIT_MS } from './fadeCurve';
+
+export { SPLASH_WAIT_MS };
 
 export class _SplashScreenState extends ScreenState {
   /** The content's fade-in (900 ms, ease-in). */

@@ -26,7 +26,11 @@ export async function startListening(s: _LumoraScreenState): Promise<void> {
 }
 
 export async function stopListening(s: _LumoraScreenState): Promise<void> {
-  await s._speech?.stop();
+  try {
+    await s._speech?.stop();
+  } catch {
+    // Whatever the recognizer says, the user asked it to stop: the button must show that.
+  }
   s.setState(() => (s._listening = false));
 }
 

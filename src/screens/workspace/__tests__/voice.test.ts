@@ -131,6 +131,14 @@ describe('when listening cannot begin', () => {
     expect(seen(t.state)).toEqual({ listening: false, prompt: 'typed', message: '' });
   });
 
+  it('a stop the recognizer refuses still returns the idle look, without a message', async () => {
+    const t = await open('typed');
+    await t.state._startListening();
+    t.speech.stopFailure = new Error('not listening');
+    await t.state._stopListening();
+    expect(seen(t.state)).toEqual({ listening: false, prompt: 'typed', message: '' });
+  });
+
   it('a device without a recognizer changes nothing', async () => {
     const world = fakeWorld({ secure: { token: 'tok' } });
     const state = new _LumoraScreenState(world.services, recordingNav().nav);
