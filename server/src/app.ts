@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import type { AddressInfo } from 'node:net';
-import { WindowLimiter } from './auth/rate-limit.js';
+import { LONGEST_OTHER_WINDOW_MS, WindowLimiter } from './auth/rate-limit.js';
 import { SignInGuard } from './auth/sign-in-guard.js';
 import { tokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
@@ -154,7 +154,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     provider,
     limits: {
       signIn: new SignInGuard(config.rateLimit, repos.limits),
-      orders: new WindowLimiter(repos.limits, 'order', config.orders.perHour, 3_600_000),
+      orders: new WindowLimiter(
+        repos.limits,
+        'order',
+        config.orders.perHour,
+        LONGEST_OTHER_WINDOW_MS,
+      ),
     },
     publicBaseUrl: () => {
       if (config.publicBaseUrl !== undefined) return config.publicBaseUrl;
@@ -191,8 +196,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       (n) => n > 0 && app.log.warn({ refunded: n }, 'refunded generations of a stopped instance'),
       (err) => app.log.error({ err }, 'refunding stale generations failed'),
     );
-    ctx.limits.signIn
-      .sweep()
+    // Every window that began before this has ended, the order limit's hour included.
+    repos.limits
+      .sweep(Date.now() - Math.max(config.rateLimit.windowMs, LONGEST_OTHER_WINDOW_MS))
       .catch((err) => app.log.error({ err }, 'sweeping rate-limit counters failed'));
   }, 30_000).unref();
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
 import { PACKAGE_DIR } from '../src/config.js';
-import { startApp } from './helpers.js';
+import { ledgerAddsUp, startApp } from './helpers.js';
 
 test('the admin CLI adds users, sets credits and lists generations and payments', async (t) => {
   const ta = await startApp(t);
@@ -51,5 +51,5 @@ test('the admin CLI adds users, sets credits and lists generations and payments'
       `${paid.razorpay_payment_id}\\s+${order}\\s+ann@example\\.com\\s+pro\\s+299\\.00 INR\\s+200\\s+verify`,
     ),
   );
-  assert.ok((await ta.app.lumora.repos.ledger.total(2)) === (await ta.credits(2)));
+  assert.ok(await ledgerAddsUp(ta, 2));
 });

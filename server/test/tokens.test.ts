@@ -84,5 +84,4 @@ test('a checked token is kept only until it expires', async () => {
   assert.deepEqual(tokens.check(token), { userId: 7, email: 'a@b.test' });
   clock += 86_400_000 + 1000;
   assert.equal(tokens.check(token), null);
-  assert.equal(await tokens.verify(token), null);
 });

@@ -1,6 +1,5 @@
 import type { RateLimitConfig } from '../config.js';
 import type { LimitsRepo } from '../repos/limits.js';
-import { LONGEST_OTHER_WINDOW_MS } from './rate-limit.js';
 
 export interface SignInAttempt {
   email: string;
@@ -22,11 +21,9 @@ const SLOWDOWN_STEP_MS = 250;
  *
  * Attempts are counted before the password is checked, so parallel guesses
  * cannot slip past a limit, on any instance; a success takes its count back.
- * The counters live in the database, in fixed windows.
+ * The counters live in the database, in fixed windows; the app sweeps ended ones.
  */
 export class SignInGuard {
-  private lastSweep = 0;
-
   constructor(
     private readonly cfg: RateLimitConfig,
     private readonly store: LimitsRepo,
@@ -36,7 +33,6 @@ export class SignInGuard {
   async begin(email: string, ip: string): Promise<SignInDecision> {
     const t = this.now();
     const windowStart = this.windowOf(t);
-    await this.sweep(t);
     // An address over its limit is refused whatever it tries, and its tries still count.
     if (!(await this.store.hit(addressKey(ip), windowStart, this.cfg.perAddress)))
       return { refusedFor: this.secondsLeft(t) };
@@ -77,14 +73,6 @@ export class SignInGuard {
 
   private secondsLeft(t: number): number {
     return Math.max(1, Math.ceil((this.windowOf(t) + this.cfg.windowMs - t) / 1000));
-  }
-
-  /** Drops counters of ended windows, at most once per window. */
-  async sweep(t = this.now()): Promise<void> {
-    if (t - this.lastSweep < this.cfg.windowMs) return;
-    this.lastSweep = t;
-    // Every window that began before this has ended, the order limit's hour included.
-    await this.store.sweep(t - Math.max(this.cfg.windowMs, LONGEST_OTHER_WINDOW_MS));
   }
 }
 

@@ -90,9 +90,6 @@ export function tokenService(secret: Uint8Array, ttlDays: number, now: () => num
       verified.set(token, { claims, expMs: (payload['exp'] as number) * 1000 });
       return claims;
     },
-    async verify(token: string): Promise<TokenClaims | null> {
-      return this.check(token);
-    },
   };
 }
 export type TokenService = ReturnType<typeof tokenService>;

@@ -8,7 +8,6 @@ import { imageKey, type ImageStore } from './store.js';
 export function localImageStore(dir: string): ImageStore {
   const path = (id: string) => resolve(dir, imageKey(id));
   return {
-    kind: 'local',
     async put(id, bytes) {
       const final = path(id);
       const tmp = `${final}.${randomBytes(4).toString('hex')}.tmp`;

@@ -24,7 +24,6 @@ export function s3ImageStore(cfg: S3Config): ImageStore {
   });
   const key = (id: string) => `${cfg.prefix}${imageKey(id)}`;
   return {
-    kind: 's3',
     async put(id, bytes, mime) {
       await client.send(
         new PutObjectCommand({

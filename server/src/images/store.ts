@@ -9,7 +9,6 @@ export interface StoredImage {
 
 /** Where generated images live. Keys are made only from checked ids, never from requests. */
 export interface ImageStore {
-  readonly kind: 'local' | 's3';
   put(id: string, bytes: Buffer, mime: string): Promise<void>;
   /** Null when the store has no such image. */
   get(id: string): Promise<StoredImage | null>;

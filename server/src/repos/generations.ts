@@ -7,7 +7,6 @@ import {
   type Store,
 } from '../db/index.js';
 
-export type { GenerationStatus } from '../db/index.js';
 export type GenerationRow = Selectable<GenerationsTable>;
 
 export interface NewGeneration {
@@ -19,12 +18,16 @@ export interface NewGeneration {
   style: string;
   seed: number;
   cost: number;
-  instanceId?: string;
+  instanceId: string;
 }
 
 export function generationsRepo({ db }: Store) {
-  const finish = (id: string, set: { status: GenerationStatus; mime?: string; error?: string }) =>
-    db
+  const finish = (
+    ex: Executor,
+    id: string,
+    set: { status: GenerationStatus; mime?: string; error?: string },
+  ) =>
+    ex
       .updateTable('generations')
       .set({ ...set, completed_at: nowIso() })
       .where('id', '=', id)
@@ -43,7 +46,7 @@ export function generationsRepo({ db }: Store) {
           seed: g.seed,
           cost: g.cost,
           status: 'pending',
-          instance_id: g.instanceId ?? null,
+          instance_id: g.instanceId,
           created_at: nowIso(),
         })
         .execute();
@@ -52,19 +55,18 @@ export function generationsRepo({ db }: Store) {
       ex.selectFrom('generations').selectAll().where('id', '=', id).executeTakeFirst(),
     /** Returns false when the generation was no longer pending. */
     async markSucceeded(id: string, mime: string): Promise<boolean> {
-      const r = await finish(id, { status: 'succeeded', mime }).executeTakeFirst();
+      const r = await finish(db, id, { status: 'succeeded', mime }).executeTakeFirst();
       return r.numUpdatedRows === 1n;
     },
-    /** Returns false when the generation was no longer pending, so a refund happens once. */
-    async markFailed(ex: Executor, id: string, error: string): Promise<boolean> {
-      const r = await ex
-        .updateTable('generations')
-        .set({ status: 'failed', error, completed_at: nowIso() })
-        .where('id', '=', id)
-        .where('status', '=', 'pending')
-        .executeTakeFirst();
-      return r.numUpdatedRows === 1n;
-    },
+    /** Its owner and cost; undefined when no longer pending, so a refund happens once. */
+    markFailed: (
+      ex: Executor,
+      id: string,
+      error: string,
+    ): Promise<{ user_id: number; cost: number } | undefined> =>
+      finish(ex, id, { status: 'failed', error })
+        .returning(['user_id', 'cost'])
+        .executeTakeFirst(),
     /** Pending generations of one instance, or of every instance when none is named. */
     listPending(instanceId?: string): Promise<GenerationRow[]> {
       let q = db.selectFrom('generations').selectAll().where('status', '=', 'pending');

@@ -7,7 +7,6 @@ import {
   type Store,
 } from '../db/index.js';
 
-export type { LedgerReason } from '../db/index.js';
 export type LedgerRow = Selectable<LedgerTable>;
 
 export function ledgerRepo({ db }: Store) {

@@ -31,8 +31,6 @@ export function paymentsRepo({ db }: Store) {
     },
     findById: (id: string, ex: Executor = db): Promise<PaymentRow | undefined> =>
       ex.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst(),
-    findByOrder: (orderId: string): Promise<PaymentRow | undefined> =>
-      db.selectFrom('payments').selectAll().where('order_id', '=', orderId).executeTakeFirst(),
     recent: (limit: number) =>
       db
         .selectFrom('payments as p')

@@ -103,12 +103,9 @@ export function usersRepo(store: Store) {
       await ex.updateTable('users').set({ credits }).where('id', '=', id).execute();
       invalidate(id);
     },
-    async count(): Promise<number> {
-      const row = await db
-        .selectFrom('users')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+    /** Whether there is any account at all. */
+    async any(ex: Executor = db): Promise<boolean> {
+      return (await ex.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
     },
     /** Drops a cached row; call after a transaction that changed the user commits. */
     invalidate,

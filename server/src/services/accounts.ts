@@ -42,8 +42,6 @@ export function accountService({ db }: Store, repos: Repos) {
       let id: number;
       try {
         id = await db.transaction().execute(async (trx) => {
-          if (await users.findByEmail(email, trx))
-            throw new AccountError('An account with this e-mail address already exists.');
           const id = await users.create(trx, {
             email,
             name: input.name.trim(),
@@ -55,7 +53,7 @@ export function accountService({ db }: Store, repos: Repos) {
           return id;
         });
       } catch (e) {
-        // The same address registered at the same moment elsewhere.
+        // The address is taken, whether long ago or at this very moment elsewhere.
         if (isUniqueViolation(e))
           throw new AccountError('An account with this e-mail address already exists.');
         throw e;
@@ -68,10 +66,10 @@ export function accountService({ db }: Store, repos: Repos) {
      * instances starting together create it once; true for the one that did.
      */
     async seedDemo(input: { email: string; password: string; credits: number }): Promise<boolean> {
-      if ((await users.count()) > 0) return false;
+      if (await users.any()) return false;
       const hash = await hashPassword(input.password);
       return db.transaction().execute(async (trx) => {
-        if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false;
+        if (await users.any(trx)) return false;
         const row = await trx
           .insertInto('users')
           .values({

@@ -6,8 +6,6 @@ import type { ImageStore } from '../images/index.js';
 import type { Repos } from '../repos/index.js';
 import type { ImageProvider } from '../providers/types.js';
 
-export { IMAGE_ID_RE } from '../images/index.js';
-
 export type GenerateOutcome =
   | { kind: 'ok'; imageId: string; creditsRemaining: number }
   | { kind: 'insufficient'; balance: number; price: number }
@@ -51,9 +49,9 @@ export function generationService(deps: {
 
   const refund = async (id: string, why: string): Promise<boolean> => {
     const userId = await db.transaction().execute(async (trx) => {
-      const g = await generations.findById(id, trx);
       // Once: only the call that moves it out of "pending" gives the credits back.
-      if (!g || !(await generations.markFailed(trx, id, why))) return undefined;
+      const g = await generations.markFailed(trx, id, why);
+      if (!g) return undefined;
       const balance = await users.addCredits(trx, g.user_id, g.cost);
       await ledger.record(trx, g.user_id, g.cost, balance, 'refund', id);
       return g.user_id;
@@ -127,11 +125,9 @@ export function generationService(deps: {
      * left to their own restart or to the age sweep.
      */
     refundInterrupted(): Promise<number> {
-      return store.engine === 'sqlite'
-        ? generations.listPending().then((rows) => refundAll(rows, 'interrupted by restart'))
-        : generations
-            .listPending(instanceId)
-            .then((rows) => refundAll(rows, 'interrupted by restart'));
+      return generations
+        .listPending(store.engine === 'sqlite' ? undefined : instanceId)
+        .then((rows) => refundAll(rows, 'interrupted by restart'));
     },
 
     /** Refunds generations pending far longer than any can run: their instance died. */

@@ -25,33 +25,32 @@ export function paymentService({ db }: Store, repos: Repos) {
       ? { ok: false, reason: 'payment-mismatch' }
       : { ok: true, credits: earlier.credits, repeat: true, userId: earlier.user_id };
 
-  const attempt = (trx: Executor, p: CreditRequest): Promise<CreditOutcome> =>
-    (async () => {
-      const earlier = await payments.findById(p.paymentId, trx);
-      if (earlier) return asEarlier(p, earlier);
-      const order = await orders.findById(p.orderId, trx);
-      if (!order || (p.userId !== undefined && order.user_id !== p.userId))
-        return { ok: false, reason: 'order-not-found' };
-      if (p.amount !== undefined && p.amount !== order.amount)
-        return { ok: false, reason: 'amount-mismatch' };
-      // The conditional update lets one crediting through; on PostgreSQL a parallel one
-      // waits for it and then finds the order paid, and the payment it recorded.
-      if (!(await orders.markPaid(trx, order.id))) {
-        const now = await payments.findById(p.paymentId, trx);
-        return now ? asEarlier(p, now) : { ok: false, reason: 'order-already-paid' };
-      }
-      await payments.create(trx, {
-        id: p.paymentId,
-        orderId: order.id,
-        userId: order.user_id,
-        amount: order.amount,
-        credits: order.credits,
-        source: p.source,
-      });
-      const balance = await users.addCredits(trx, order.user_id, order.credits);
-      await ledger.record(trx, order.user_id, order.credits, balance, 'purchase', p.paymentId);
-      return { ok: true, credits: order.credits, repeat: false, userId: order.user_id };
-    })();
+  async function attempt(trx: Executor, p: CreditRequest): Promise<CreditOutcome> {
+    const earlier = await payments.findById(p.paymentId, trx);
+    if (earlier) return asEarlier(p, earlier);
+    const order = await orders.findById(p.orderId, trx);
+    if (!order || (p.userId !== undefined && order.user_id !== p.userId))
+      return { ok: false, reason: 'order-not-found' };
+    if (p.amount !== undefined && p.amount !== order.amount)
+      return { ok: false, reason: 'amount-mismatch' };
+    // The conditional update lets one crediting through; on PostgreSQL a parallel one
+    // waits for it and then finds the order paid, and the payment it recorded.
+    if (!(await orders.markPaid(trx, order.id))) {
+      const now = await payments.findById(p.paymentId, trx);
+      return now ? asEarlier(p, now) : { ok: false, reason: 'order-already-paid' };
+    }
+    await payments.create(trx, {
+      id: p.paymentId,
+      orderId: order.id,
+      userId: order.user_id,
+      amount: order.amount,
+      credits: order.credits,
+      source: p.source,
+    });
+    const balance = await users.addCredits(trx, order.user_id, order.credits);
+    await ledger.record(trx, order.user_id, order.credits, balance, 'purchase', p.paymentId);
+    return { ok: true, credits: order.credits, repeat: false, userId: order.user_id };
+  }
 
   return {
     /**
