@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 
 import { findChromium, launch } from '../e2e/lib/chromium';
 import { FADE_MS, SPLASH_WAIT_MS } from '../src/screens/splash/fadeCurve';
+import { deferSharedChunk } from '../scripts/defer-shared-chunk.mjs';
 import { precompress } from '../scripts/precompress.mjs';
 import { exportWeb } from './lib/build';
 import { sumFetched } from './lib/fetched';
@@ -320,8 +321,14 @@ async function main(): Promise<number> {
         return 1;
       }
     }
-    // The same build step as `npm run build:web`: brotli and gzip copies for the server.
-    await Promise.all(targets.map((t) => precompress(t.dist)));
+    // The same build steps as `npm run build:web`: the shared chunk off the first page,
+    // brotli and gzip copies for the server.
+    await Promise.all(
+      targets.map(async (t) => {
+        await deferSharedChunk(t.dist);
+        await precompress(t.dist);
+      }),
+    );
     console.log(`bench: exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
     const sizes = new Map(targets.map((t) => [t.name, bundleSizes(t.dist)]));

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { signIn, type Account } from './checks.signin';
+import { signIn, workspaceInPlace, type Account } from './checks.signin';
 import { expect, imagesLoaded } from './lib/expect';
 import type { Check } from './lib/harness';
 import { encodePng } from '../scripts/png';
@@ -114,6 +114,7 @@ async function seedGallery(page: Page, appUrl: string) {
 /** Signs in and opens the Gallery tab, once it has slid fully into view. */
 async function openGallery(page: Page, appUrl: string, account: Account) {
   await signIn(page, appUrl, account);
+  await workspaceInPlace(page);
   const tab = page.getByRole('tab', { name: 'GALLERY' });
   await tab.waitFor({ timeout: 10_000 });
   await tab.tap();

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-import { signIn, signedIn, type Account } from './checks.signin';
+import { signIn, signedIn, workspaceInPlace, type Account } from './checks.signin';
 import { expect } from './lib/expect';
 import type { Check } from './lib/harness';
 
@@ -32,6 +32,7 @@ export function generateChecks(account: Account): Check[] {
         await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
         await signIn(page, appUrl, account);
         await page.getByText('100 cr').waitFor({ timeout: 10_000 });
+        await workspaceInPlace(page);
         await typePrompt(page, 'a lighthouse at dusk, oil painting');
         await pick(page, 'style', 'Artistic');
         await pick(page, 'size', 'Portrait');

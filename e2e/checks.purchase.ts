@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { signIn, type Account } from './checks.signin';
+import { signIn, workspaceInPlace, type Account } from './checks.signin';
 import { call } from './lib/backend';
 import { expect } from './lib/expect';
 import type { Check } from './lib/harness';
@@ -48,6 +48,7 @@ export function purchaseChecks(account: Account): Check[] {
         const left = await spendDown(appUrl, account);
         await signIn(page, appUrl, account);
         await page.getByText(`${left} cr`, { exact: true }).waitFor({ timeout: 10_000 });
+        await workspaceInPlace(page);
 
         await generateWithTooFewCredits(page);
         await page

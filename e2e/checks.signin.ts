@@ -19,10 +19,19 @@ export async function signIn(page: Page, appUrl: string, account: Account) {
   await page.getByRole('button', { name: 'SIGN IN' }).tap();
 }
 
+/**
+ * Waits until the workspace has covered sign-in and sign-in has closed: a tap before then
+ * lands on a screen still sliding into place, which Playwright scrolls into view.
+ */
+export async function workspaceInPlace(page: Page, timeout = 10_000) {
+  await page.getByText('Sign in to generate').waitFor({ state: 'detached', timeout });
+}
+
 /** Signs in and waits for the workspace's balance, whatever it is. */
 export async function signedIn(page: Page, appUrl: string, account: Account, timeout = 10_000) {
   await signIn(page, appUrl, account);
   await page.getByText(/^\d+ cr$/).waitFor({ timeout });
+  await workspaceInPlace(page, timeout);
 }
 
 export function signInChecks(account: Account): Check[] {
@@ -125,7 +134,8 @@ export function signInChecks(account: Account): Check[] {
         await shot('06-account-menu');
         await page.getByRole('menuitem', { name: 'Sign Out' }).tap();
         await page.getByText('Sign in to generate').waitFor();
-        expect(!(await page.getByText('100 cr').isVisible()), 'the workspace is still drawn');
+        // Sign-in covers the workspace with the page transition, then the workspace closes.
+        await page.getByText('100 cr').waitFor({ state: 'detached', timeout: 2000 });
 
         // The token is gone: a new start routes to sign-in again.
         await page.reload();

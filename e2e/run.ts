@@ -33,7 +33,7 @@ async function main(): Promise<number> {
   const dist = join(outputDir, 'dist');
   rmSync(dist, { recursive: true, force: true });
   console.log('e2e: exporting the web app and building the backend…');
-  exportWeb(dist, {
+  await exportWeb(dist, {
     EXPO_PUBLIC_BACKEND_BASE_ADDRESS: origin,
     EXPO_PUBLIC_REGISTRATION_PAGE_ADDRESS: `127.0.0.1:${port}/register.html`,
     // The purchase journey pays through the backend's simulated payer.

@@ -20,7 +20,8 @@ export const SLOW_LINK = { latencyMs: 150, bitsPerSecond: 1.6e6 };
 //  visible   the first frame whose effective opacity (product of the ancestors') is ≥ 5 %;
 //  opaque    the first frame at full opacity
 //            (these two, like `painted`, stamped at the start of the frame after it);
-//  fadeStart an opacity transition's start, else the last frame still at 0;
+//  fadeStart the start of an opacity transition of the title or an ancestor, else the
+//            last frame still at 0;
 //  fcp       first contentful paint;
 //  signIn    the first frame the sign-in heading shows (≥ 5 %), when `untilSignIn`.
 // A string, not a function: tsx's name helpers would not exist inside the page.
@@ -48,8 +49,10 @@ const probe = (untilSignIn: boolean) => `(() => {
         out.element = e.renderTime || e.loadTime;
     }
   }).observe({ entryTypes: ['paint', 'element'] });
+  // Only a transition of the title or what holds it: later screens arrive with their own.
   document.addEventListener('transitionrun', (e) => {
-    if (e.propertyName === 'opacity' && out.fadeStart === undefined) out.fadeStart = e.timeStamp;
+    if (e.propertyName !== 'opacity' || out.fadeStart !== undefined || out.opaque !== undefined) return;
+    if (titleEl && e.target instanceof Node && e.target.contains(titleEl)) out.fadeStart = e.timeStamp;
   }, true);
   let titleEl = null;
   const observer = new MutationObserver(() => {

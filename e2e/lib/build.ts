@@ -1,11 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
+import { deferSharedChunk } from '../../scripts/defer-shared-chunk.mjs';
+
 export const repoRoot = join(__dirname, '..', '..');
 
 /** Exports the web app into `outDir` with the given build settings (uncached: Metro's
- * cache would keep the settings of an earlier build). */
-export function exportWeb(outDir: string, env: Record<string, string>): void {
+ * cache would keep the settings of an earlier build), taking the shared chunk off the
+ * first page as `npm run build:web` does. */
+export async function exportWeb(outDir: string, env: Record<string, string>): Promise<void> {
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
@@ -19,4 +22,5 @@ export function exportWeb(outDir: string, env: Record<string, string>): void {
   if (result.status !== 0) {
     throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
   }
+  await deferSharedChunk(outDir);
 }

@@ -9,6 +9,7 @@ import { SplashScreen } from '../screens/splash/SplashScreen';
 import { ServicesContext, type AppServices } from '../services/appServices';
 import { createDeviceServices } from '../services/deviceServices';
 import { colors } from '../theme/colors';
+import { loadSharedChunks } from './sharedChunks';
 import { startMetrics } from './windowMetrics';
 
 type Late = typeof import('./late');
@@ -17,17 +18,19 @@ const SHELL_RETRY_MS = 2000;
 const SHELL_START_LATEST_MS = 250;
 
 function loadShell(): Promise<Late> {
-  return import('./late');
+  return loadSharedChunks().then(() => import('./late'));
 }
 
 /**
- * The application shell. The splash comes first and alone; the stack of sign-in and the
- * workspace is loaded meanwhile, so the splash paints from a small first chunk. When the
- * splash routes, the first screen of that stack replaces it and the splash is gone for good.
+ * The application shell. The splash comes first and alone; the screen stack with sign-in
+ * is loaded meanwhile, so the splash paints from a small first chunk (and the workspace
+ * too when a session is stored). When the splash routes, the first screen of that stack
+ * covers it and the splash is gone for good.
  */
 export function AILumoraApp({ services }: { services: AppServices }) {
   const [late, setLate] = useState<Late | null>(null);
   const [route, setRoute] = useState<RouteName | null>(null);
+  const [ready, setReady] = useState(false);
   const [splashGone, setSplashGone] = useState(false);
   const [metrics] = useState(startMetrics);
   const onCovered = useCallback(() => setSplashGone(true), []);
@@ -61,10 +64,16 @@ export function AILumoraApp({ services }: { services: AppServices }) {
     };
   }, []);
 
+  // The first screen takes the splash's place once what it draws with has arrived.
+  useEffect(() => {
+    if (late === null || route === null) return;
+    return late.prepare(route, () => setReady(true));
+  }, [late, route]);
+
   // Both moves mean the same here: the splash is the only screen so far.
   const [splashNav] = useState<AppNavigator>(() => ({ replace: setRoute, resetTo: setRoute }));
 
-  const showShell = late !== null && route !== null;
+  const showShell = late !== null && route !== null && ready;
 
   return (
     <ServicesContext.Provider value={services}>
@@ -74,11 +83,7 @@ export function AILumoraApp({ services }: { services: AppServices }) {
             <SplashScreen nav={splashNav} />
           </View>
         )}
-        {showShell && (
-          <late.Cover onCovered={onCovered}>
-            <late.Shell initialRoute={route} />
-          </late.Cover>
-        )}
+        {showShell && <late.Shell initialRoute={route} onFirstCovered={onCovered} />}
       </SafeAreaProvider>
     </ServicesContext.Provider>
   );

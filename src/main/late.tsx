@@ -1,31 +1,148 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, StyleSheet } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
-// Everything the app needs once the splash routes, in one lazily loaded chunk: the
-// splash itself paints without the animation library.
-export { default as Shell } from './shell';
+import { LoginScreen } from '../screens/login/LoginScreen';
+import type { AppNavigator, RouteName } from '../screens/routes';
+import { Cover } from './cover';
 
-/** How long the first screen takes to cover the splash: the platform's page-transition pace. */
-const SPLASH_EXIT_MS = 300;
+// Everything the app needs once the splash routes to sign-in, in one lazily loaded chunk;
+// the workspace, with the component library it draws with, is a chunk of its own.
 
-/** Fades and lifts its content over the splash, then reports that the splash is hidden. */
-export function Cover({ onCovered, children }: { onCovered: () => void; children: ReactNode }) {
-  const [cover] = useState(() => new Animated.Value(0));
-  const [rise] = useState(() => cover.interpolate({ inputRange: [0, 1], outputRange: [48, 0] }));
-  useEffect(() => {
-    const animation = Animated.timing(cover, {
-      toValue: 1,
-      duration: SPLASH_EXIT_MS,
-      useNativeDriver: false,
-    });
-    animation.start(() => onCovered());
-    return () => animation.stop();
-  }, [cover, onCovered]);
-  return (
-    <Animated.View
-      style={[StyleSheet.absoluteFill, { opacity: cover, transform: [{ translateY: rise }] }]}
-    >
-      {children}
-    </Animated.View>
+type WorkspaceModule = typeof import('./workspace');
+
+const LOAD_RETRY_MS = 2000;
+
+let workspaceModule: WorkspaceModule | null = null;
+let workspaceLoad: Promise<WorkspaceModule> | null = null;
+
+/** Fetches the workspace's chunk once; a failed fetch is tried afresh by the next call. */
+export function loadWorkspace(): Promise<WorkspaceModule> {
+  workspaceLoad ??= import('./workspace').then(
+    (m) => (workspaceModule = m),
+    (err: unknown) => {
+      workspaceLoad = null;
+      throw err;
+    },
   );
+  return workspaceLoad;
+}
+
+/**
+ * Calls `onReady` once `route` can be drawn at once, fetching what it needs and trying
+ * again while that fails. Returns a function that cancels the wait.
+ */
+export function prepare(route: RouteName, onReady: () => void): () => void {
+  if (route === 'Login' || workspaceModule) {
+    onReady();
+    return () => {};
+  }
+  let live = true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const attempt = () =>
+    loadWorkspace().then(
+      () => live && onReady(),
+      () => {
+        if (live) timer = setTimeout(attempt, LOAD_RETRY_MS);
+      },
+    );
+  void attempt();
+  return () => {
+    live = false;
+    clearTimeout(timer);
+  };
+}
+
+type Entry = { id: number; route: RouteName; nav: AppNavigator };
+
+/**
+ * The screen stack. It holds one screen; a move puts the new screen over it with the
+ * page transition, and the old one is closed once it is covered. Only the screen on top
+ * can move: a screen being covered, or already closed, moves nothing.
+ */
+export class ScreenStack {
+  private nextId = 0;
+  private top = 0;
+  private cancelPending: () => void = () => {};
+  private firstCovered = false;
+  private readonly listeners = new Set<() => void>();
+  /** Bottom to top: the screen shown, and while it arrives the ones it covers. */
+  entries: readonly Entry[];
+
+  constructor(
+    initialRoute: RouteName,
+    /** Called once the first screen covers whatever was shown before the stack. */
+    private readonly onFirstCovered: () => void,
+  ) {
+    this.entries = [this.entry(initialRoute)];
+  }
+
+  readonly listen = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly Entry[] => this.entries;
+
+  isTop(entry: Entry): boolean {
+    return entry.id === this.top;
+  }
+
+  /** The screen has finished covering the ones below it: close them. */
+  covered(entry: Entry): void {
+    this.set(this.entries.filter((e) => e.id >= entry.id));
+    if (!this.firstCovered) {
+      this.firstCovered = true;
+      this.onFirstCovered();
+    }
+    // The sign-in screen is up: fetch the workspace now, so signing in opens it at once.
+    if (entry.route === 'Login') loadWorkspace().catch(() => {});
+  }
+
+  /** Stops a move still waiting for its screen's code. */
+  close(): void {
+    this.cancelPending();
+  }
+
+  private entry(route: RouteName): Entry {
+    const id = ++this.nextId;
+    this.top = id;
+    const move = (to: RouteName) => this.move(id, to);
+    return { id, route, nav: { replace: move, resetTo: move } };
+  }
+
+  private move(from: number, to: RouteName): void {
+    if (from !== this.top) return;
+    this.cancelPending();
+    // The move happens once the new screen can be drawn; until then this one stays.
+    this.cancelPending = prepare(to, () => {
+      if (from === this.top) this.set([...this.entries, this.entry(to)]);
+    });
+  }
+
+  private set(entries: readonly Entry[]): void {
+    this.entries = entries;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** Draws the screen stack: each screen inside the cover it arrived with. */
+export function Shell({
+  initialRoute,
+  onFirstCovered,
+}: {
+  initialRoute: RouteName;
+  onFirstCovered: () => void;
+}) {
+  const [stack] = useState(() => new ScreenStack(initialRoute, onFirstCovered));
+  const entries = useSyncExternalStore(stack.listen, stack.snapshot);
+  useEffect(() => () => stack.close(), [stack]);
+
+  return entries.map((entry) => (
+    <Cover key={entry.id} interactive={stack.isTop(entry)} onCovered={() => stack.covered(entry)}>
+      {entry.route === 'Login' ? (
+        <LoginScreen nav={entry.nav} />
+      ) : (
+        workspaceModule && <workspaceModule.Workspace nav={entry.nav} />
+      )}
+    </Cover>
+  ));
 }

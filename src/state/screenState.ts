@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useReducer, useState, useSyncExternalStore } from 'react';
 
 /**
  * A screen's state: plain fields and methods, drawn afresh by its view on every
@@ -41,7 +41,7 @@ export abstract class ScreenState {
     this.rebuild = rebuild;
     this.mounted = true;
     this.initState();
-    // The first frame was drawn before the state opened; draw what opening set up.
+    // The view was drawn before the state opened; draw what opening set up.
     rebuild();
   }
 
@@ -58,7 +58,9 @@ export abstract class ScreenState {
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(create);
-  useEffect(() => {
+  // The state opens before the view's first frame is shown, so what opening starts (the
+  // splash's fade, say) starts with that frame rather than a frame later.
+  useLayoutEffect(() => {
     state.attach(redraw);
     return () => state.detach();
   }, [state]);

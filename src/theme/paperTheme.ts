@@ -2,7 +2,7 @@ import { MD3DarkTheme } from 'react-native-paper/src/styles/themes/v3/DarkTheme'
 import type { MD3Theme } from 'react-native-paper/src/types';
 
 import { colors } from './colors';
-import { radius } from './tokens';
+import { raisedButton } from './controls';
 
 /** Paper's dark MD3 theme with every colour it draws mapped onto our roles. */
 export const paperTheme: MD3Theme = {
@@ -27,7 +27,7 @@ export const paperTheme: MD3Theme = {
     errorContainer: colors.error,
     onErrorContainer: '#000000',
     surface: colors.panel,
-    onSurface: '#FFFFFF',
+    onSurface: raisedButton.disabledOn,
     surfaceVariant: colors.field,
     onSurfaceVariant: colors.mutedText,
     background: colors.background,
@@ -47,22 +47,3 @@ export const paperTheme: MD3Theme = {
     },
   },
 };
-
-/** Shared look of raised buttons: primary fill, white caption, flat, wide semi-bold caption. */
-export const raisedButton = {
-  buttonColor: colors.primary,
-  textColor: '#FFFFFF',
-  radius: radius.sm,
-  labelStyle: { fontWeight: '600' as const, letterSpacing: 1.2 },
-} as const;
-
-/** Shared look of text fields: field fill, thin outline in line (primary while focused). */
-export const textField = {
-  fill: colors.field,
-  outline: colors.line,
-  focusedOutline: colors.primary,
-  hint: colors.mutedText,
-  text: colors.text,
-  borderWidth: 1,
-  radius: radius.sm,
-} as const;

@@ -1,7 +1,8 @@
-import { ActivityIndicator, StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
-import { raisedButton } from '../theme/paperTheme';
+import { withAlpha } from '../theme/colors';
+import { raisedButton } from '../theme/controls';
+import { fontSize } from '../theme/tokens';
 
 type Props = {
   label: string;
@@ -15,35 +16,63 @@ type Props = {
   testID?: string;
 };
 
-/** The theme's raised button. Disabled, it takes Paper's standard disabled look. */
+// The standard disabled look of a filled button: the surface's text colour at 12 % as
+// fill and at 38 % as caption.
+const DISABLED_FILL = withAlpha(raisedButton.disabledOn, 0.12);
+const DISABLED_CAPTION = withAlpha(raisedButton.disabledOn, 0.38);
+
+/**
+ * The theme's raised button, drawn with the core components only: it sits on the sign-in
+ * screen, which loads before the component library.
+ */
 export function RaisedButton({
   label,
   onPress,
-  disabled,
+  disabled = false,
   busy,
   fill,
   captionColor,
   testID,
 }: Props) {
+  const caption = captionColor ?? raisedButton.textColor;
   return (
-    <Button
-      mode="contained"
+    <Pressable
       onPress={onPress}
       disabled={disabled}
-      buttonColor={fill ?? raisedButton.buttonColor}
-      textColor={captionColor ?? raisedButton.textColor}
-      style={styles.button}
-      contentStyle={styles.content}
-      labelStyle={raisedButton.labelStyle}
+      accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled, busy: busy === true }}
+      android_ripple={{ color: withAlpha(caption, 0.12), foreground: true }}
       testID={testID}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: disabled ? DISABLED_FILL : (fill ?? raisedButton.buttonColor) },
+        pressed && Platform.OS !== 'android' && styles.pressed,
+      ]}
     >
-      {busy ? <ActivityIndicator size={18} color="#FFFFFF" testID="button-spinner" /> : label}
-    </Button>
+      {busy ? (
+        <ActivityIndicator size={18} color="#FFFFFF" testID="button-spinner" />
+      ) : (
+        <Text
+          style={[styles.caption, { color: disabled ? DISABLED_CAPTION : caption }]}
+          numberOfLines={1}
+        >
+          {label}
+        </Text>
+      )}
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  button: { borderRadius: raisedButton.radius, elevation: 0, shadowOpacity: 0 },
-  content: { height: 50 },
+  button: {
+    height: 50,
+    borderRadius: raisedButton.radius,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    overflow: 'hidden',
+  },
+  pressed: { opacity: 0.85 },
+  caption: { ...raisedButton.labelStyle, fontSize: fontSize.body, lineHeight: 20 },
 });

@@ -2,7 +2,7 @@ import { useState, useSyncExternalStore, type ReactNode, type Ref } from 'react'
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import type { TextController } from '../state/textController';
-import { textField } from '../theme/paperTheme';
+import { textField } from '../theme/controls';
 import { fontSize, space } from '../theme/tokens';
 
 type Props = Omit<TextInputProps, 'value' | 'onChangeText' | 'defaultValue'> & {

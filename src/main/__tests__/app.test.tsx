@@ -4,10 +4,11 @@ import { reply } from '../../testing/fakeBackend';
 import { fakeWorld } from '../../testing/fakeServices';
 import { AILumoraApp } from '../index';
 
-// The stack arrives as a lazily loaded module; load it up front so its first-time
-// transform does not eat into the tests' waits.
+// The stack and the workspace arrive as lazily loaded modules; load them up front so
+// their first-time transforms do not eat into the tests' waits.
 beforeAll(async () => {
-  await import('../shell');
+  await import('../late');
+  await import('../workspace');
 });
 
 async function advance(ms: number) {

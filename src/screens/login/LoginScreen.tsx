@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import { useRef } from 'react';
 import {
   KeyboardAvoidingView,
@@ -9,25 +8,24 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useServices } from '../../services/appServices';
 import { useScreenState } from '../../state/screenState';
 import { colors } from '../../theme/colors';
-import { fontSize, radius, space } from '../../theme/tokens';
+import { fontSize, space } from '../../theme/tokens';
+import { Dialog, DialogAction } from '../../ui/Dialog';
 import { ErrorBox } from '../../ui/ErrorBox';
 import Icon from '../../ui/Icon';
 import { Label } from '../../ui/Label';
 import { LogoTile } from '../../ui/LogoTile';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { TextField } from '../../ui/TextField';
-import { useAppNavigator } from '../navigation';
+import type { AppNavigator } from '../routes';
 import { _LoginScreenState } from './loginState';
 
-export function LoginScreen() {
+export function LoginScreen({ nav }: { nav: AppNavigator }) {
   const services = useServices();
-  const nav = useAppNavigator(useNavigation());
   const s = useScreenState(() => new _LoginScreenState(services, nav));
   const passwordField = useRef<TextInput>(null);
 
@@ -121,25 +119,16 @@ export function LoginScreen() {
         </ScrollView>
       </KeyboardAvoidingView>
 
-      <Portal>
-        <Dialog
-          visible={s._registerOpen}
-          onDismiss={() => s._closeRegister()}
-          style={styles.dialog}
-        >
-          <Dialog.Title style={styles.dialogTitle}>Register</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogBody}>
-              {'Visit ' + s.registrationPageAddress + ' to create an account.'}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={colors.accent} onPress={() => s._closeRegister()}>
-              OK
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <Dialog
+        visible={s._registerOpen}
+        onDismiss={() => s._closeRegister()}
+        title="Register"
+        actions={<DialogAction label="OK" onPress={() => s._closeRegister()} />}
+      >
+        <Text style={styles.dialogBody}>
+          {'Visit ' + s.registrationPageAddress + ' to create an account.'}
+        </Text>
+      </Dialog>
     </SafeAreaView>
   );
 }
@@ -159,7 +148,5 @@ const styles = StyleSheet.create({
   registerLine: { alignSelf: 'center', marginTop: space.lg, padding: space.xs },
   registerMuted: { color: colors.mutedText, fontSize: fontSize.body },
   registerLink: { color: colors.accent, fontWeight: '600' },
-  dialog: { backgroundColor: colors.panel, borderRadius: radius.lg },
-  dialogTitle: { color: colors.text },
   dialogBody: { color: colors.mutedText, fontSize: 15, lineHeight: 22 },
 });

@@ -56,8 +56,10 @@ export function createFade() {
     start() {
       // The clock starts now, as an animated value's would, not at the next frame.
       const t0 = performance.now();
-      const step = (now: number) => {
-        const progress = Math.min(1, (now - t0) / FADE_MS);
+      // Read the clock in each frame, as an animated value does: a frame's own time
+      // stamp can be older than the start, which would hold the first frame at 0.
+      const step = () => {
+        const progress = Math.min(1, (performance.now() - t0) / FADE_MS);
         ctrl.setValue(progress);
         if (progress < 1) frame = requestAnimationFrame(step);
       };

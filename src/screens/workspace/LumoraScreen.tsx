@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import {
   memo,
   useCallback,
@@ -17,7 +16,7 @@ import { colors, withOpacity } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { LogoTile } from '../../ui/LogoTile';
 import { SnackBarHost } from '../../ui/SnackBarHost';
-import { useAppNavigator } from '../navigation';
+import type { AppNavigator } from '../routes';
 import { AccountMenu } from './AccountMenu';
 import { DetailSheet } from './DetailSheet';
 import { GalleryTab } from './GalleryTab';
@@ -93,9 +92,8 @@ const routes = [
   { key: 'gallery', title: 'GALLERY' },
 ];
 
-export function LumoraScreen() {
+export function LumoraScreen({ nav }: { nav: AppNavigator }) {
   const services = useServices();
-  const nav = useAppNavigator(useNavigation());
   const s = useScreenState(() => new _LumoraScreenState(services, nav));
   const layout = useWindowDimensions();
   const tabs = s._tabCtrl;

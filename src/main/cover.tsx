@@ -1,0 +1,39 @@
+import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
+import { Animated, StyleSheet } from 'react-native';
+
+import { COVER_LIFT, COVER_MS } from './coverTiming';
+
+/** Fades and lifts its content in over what lies below, then reports that it covers it. */
+export function Cover({
+  onCovered,
+  interactive,
+  children,
+}: {
+  onCovered: () => void;
+  /** False while a newer screen is covering this one: it takes no touches then. */
+  interactive: boolean;
+  children: ReactNode;
+}) {
+  const [cover] = useState(() => new Animated.Value(0));
+  const [rise] = useState(() =>
+    cover.interpolate({ inputRange: [0, 1], outputRange: [COVER_LIFT, 0] }),
+  );
+  const reportCovered = useEffectEvent(onCovered);
+  useEffect(() => {
+    const animation = Animated.timing(cover, {
+      toValue: 1,
+      duration: COVER_MS,
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => finished && reportCovered());
+    return () => animation.stop();
+  }, [cover]);
+  return (
+    <Animated.View
+      pointerEvents={interactive ? 'auto' : 'none'}
+      style={[StyleSheet.absoluteFill, { opacity: cover, transform: [{ translateY: rise }] }]}
+    >
+      {children}
+    </Animated.View>
+  );
+}

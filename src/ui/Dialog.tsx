@@ -1,0 +1,126 @@
+import type { ReactNode } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, withAlpha } from '../theme/colors';
+import { fontSize, radius, space } from '../theme/tokens';
+
+type Props = {
+  visible: boolean;
+  /** Tapping outside the dialog and the back key ask for this. */
+  onDismiss: () => void;
+  title: string;
+  children: ReactNode;
+  /** The buttons along the bottom edge, right-aligned. */
+  actions: ReactNode;
+  testID?: string;
+};
+
+// The standard dialog scrim: a dark neutral at 40 %.
+const SCRIM = withAlpha('#322F37', 0.4);
+
+/**
+ * A modal dialog: a panel centred over a scrim with its title, content and actions. Built
+ * on the core modal so the sign-in screen needs no component library for it.
+ */
+export function Dialog({ visible, onDismiss, title, children, actions, testID }: Props) {
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onDismiss}
+    >
+      <View style={styles.centre}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          onPress={onDismiss}
+          // Not a control of its own for screen readers and the keyboard: the back key
+          // and Escape close the dialog.
+          importantForAccessibility="no"
+          focusable={false}
+          testID={testID ? `${testID}-scrim` : undefined}
+        />
+        <View style={styles.panel} testID={testID}>
+          <Text style={styles.title} role="heading">
+            {title}
+          </Text>
+          <View style={styles.content}>{children}</View>
+          <View style={styles.actions}>{actions}</View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+type ActionProps = {
+  label: string;
+  onPress: () => void;
+  color?: string;
+  testID?: string;
+};
+
+/** A text button for a dialog's actions. */
+export function DialogAction({ label, onPress, color = colors.accent, testID }: ActionProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      android_ripple={{ color: withAlpha(color, 0.12), borderless: false }}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.action,
+        pressed && Platform.OS !== 'android' && { backgroundColor: withAlpha(color, 0.12) },
+      ]}
+    >
+      <Text style={[styles.actionLabel, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  scrim: { backgroundColor: SCRIM },
+  panel: {
+    alignSelf: 'stretch',
+    marginHorizontal: 26,
+    maxWidth: 560,
+    backgroundColor: colors.panel,
+    borderRadius: radius.lg,
+    paddingTop: space.xl,
+    // A raised panel: the shadow of a dialog's elevation.
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  title: {
+    color: colors.text,
+    fontSize: 24,
+    lineHeight: 32,
+    marginHorizontal: space.xl,
+    marginBottom: space.lg,
+  },
+  content: { paddingHorizontal: space.xl, paddingBottom: space.xl },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: space.sm,
+    paddingHorizontal: space.xl,
+    paddingBottom: space.xl,
+  },
+  action: {
+    minWidth: 64,
+    height: 40,
+    paddingHorizontal: space.md,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  actionLabel: { fontSize: fontSize.body, lineHeight: 20, fontWeight: '500', letterSpacing: 0.1 },
+});
