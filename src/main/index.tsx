@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppNavigator, RouteName } from '../screens/routes';
 import { SplashScreen } from '../screens/splash/SplashScreen';
-import { ServicesContext, type AppServices } from '../services/appServices';
+import { ServicesContext, type StartServices } from '../services/appServices';
 import { createDeviceServices } from '../services/deviceServices';
 import { colors } from '../theme/colors';
 import { loadSharedChunks } from './sharedChunks';
@@ -27,7 +27,7 @@ function loadShell(): Promise<Late> {
  * too when a session is stored). When the splash routes, the first screen of that stack
  * covers it and the splash is gone for good.
  */
-export function AILumoraApp({ services }: { services: AppServices }) {
+export function AILumoraApp({ services }: { services: StartServices }) {
   const [late, setLate] = useState<Late | null>(null);
   const [route, setRoute] = useState<RouteName | null>(null);
   const [ready, setReady] = useState(false);
@@ -93,7 +93,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
 });
 
-let services: AppServices;
+let services: StartServices;
 
 function Root() {
   return (

@@ -21,8 +21,8 @@ export interface HttpGetReply {
   bytes: Uint8Array;
 }
 
-/** Everything the screens reach outside themselves, injected so tests can swap it. */
-export interface AppServices {
+/** What the splash and sign-in reach outside themselves, injected so tests can swap it. */
+export interface CoreServices {
   settings: Settings;
   backend: Backend;
   prefs: PreferenceStore;
@@ -33,6 +33,10 @@ export interface AppServices {
   now(): number;
   /** A plain GET of a web address (no headers of the app's own), within `timeoutMs`. */
   httpGet(url: string, timeoutMs: number): Promise<HttpGetReply>;
+}
+
+/** The device services only the workspace reaches. */
+export interface WorkspaceDevices {
   files: FileStore;
   share: ShareSheet;
   clipboard: Clipboard;
@@ -42,11 +46,35 @@ export interface AppServices {
   createCheckout?: () => CheckoutClient;
 }
 
-export const ServicesContext = createContext<AppServices | null>(null);
+/** Everything the screens reach outside themselves. */
+export interface AppServices extends CoreServices, WorkspaceDevices {}
 
-export function useServices(): AppServices {
+/**
+ * What the app starts with: everything, or (in a real run) the core alone, the device
+ * services being made by the workspace's own code when it arrives, so the first page
+ * carries none of their libraries.
+ */
+export type StartServices = CoreServices | AppServices;
+
+export function hasWorkspaceDevices(services: StartServices): services is AppServices {
+  return 'files' in services;
+}
+
+export const ServicesContext = createContext<StartServices | null>(null);
+
+/** The services of the splash and sign-in. */
+export function useCoreServices(): CoreServices {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('AppServices not provided');
+  return services;
+}
+
+/** The services of the workspace, its device services included. */
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services || !hasWorkspaceDevices(services)) {
+    throw new Error('AppServices with the device services not provided');
+  }
   return services;
 }
 

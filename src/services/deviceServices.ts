@@ -1,20 +1,18 @@
-import { createDeviceCheckout } from '../platform/checkout';
-import { createSimulatedCheckout } from '../platform/checkout/simulated';
-import { createDeviceClipboard } from '../platform/clipboard';
-import { createDeviceFileStore } from '../platform/files';
 import { createDeviceKeyValue } from '../platform/keyValue';
 import { createDeviceSecureStore } from '../platform/secureStore';
-import { createDeviceShareSheet } from '../platform/share';
-import { createDeviceSpeechRecognizer } from '../platform/speech';
-import { realDelay, type AppServices } from './appServices';
+import { realDelay, type CoreServices } from './appServices';
 import { BackendClient } from './backend';
 import { httpGet } from './httpGet';
 import { PreferenceStore } from './preferences';
 import { settings } from './settings';
 import { TokenStore } from './tokenStore';
 
-/** The services of a real run: one preference store and one token store per process. */
-export function createDeviceServices(): AppServices {
+/**
+ * The core services of a real run: one preference store and one token store per
+ * process. The workspace's device services come with its own code
+ * (`workspaceDevices.ts`).
+ */
+export function createDeviceServices(): CoreServices {
   const prefs = new PreferenceStore(createDeviceKeyValue());
   const tokens = new TokenStore(createDeviceSecureStore(), prefs);
   return {
@@ -25,15 +23,5 @@ export function createDeviceServices(): AppServices {
     delay: realDelay,
     now: () => Date.now(),
     httpGet,
-    files: createDeviceFileStore(),
-    share: createDeviceShareSheet(),
-    clipboard: createDeviceClipboard(),
-    speech: createDeviceSpeechRecognizer(),
-    createCheckout: settings.simulatedCheckout
-      ? createSimulatedCheckout({
-          baseAddress: settings.backendBaseAddress,
-          token: () => tokens.read(),
-        })
-      : createDeviceCheckout,
   };
 }

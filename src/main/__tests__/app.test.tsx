@@ -72,6 +72,25 @@ describe('the app, screen by screen', () => {
     // An empty name adds no entry of its own.
     expect(screen.getAllByRole('menuitem')).toHaveLength(1);
   });
+  it('opens the workspace from the core services alone, as a real run starts', async () => {
+    const world = fakeWorld({ secure: { token: 'tok' } });
+    world.backend.answer(
+      'profile',
+      reply(200, { success: true, user: { name: 'Ada', credits: 7 } }),
+    );
+    const {
+      files: _f,
+      share: _s,
+      clipboard: _c,
+      speech: _sp,
+      createCheckout: _cc,
+      ...core
+    } = world.services;
+    render(<AILumoraApp services={core} />);
+    await advance(1800);
+    await advance(1000);
+    expect(await screen.findByText('7 cr')).toBeTruthy();
+  });
 });
 
 describe('sign-in screen', () => {

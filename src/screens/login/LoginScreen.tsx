@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '../../services/appServices';
+import { useCoreServices } from '../../services/appServices';
 import { useScreenState } from '../../state/screenState';
 import { colors } from '../../theme/colors';
 import { fontSize, space } from '../../theme/tokens';
@@ -25,7 +25,7 @@ import type { AppNavigator } from '../routes';
 import { _LoginScreenState } from './loginState';
 
 export function LoginScreen({ nav }: { nav: AppNavigator }) {
-  const services = useServices();
+  const services = useCoreServices();
   const s = useScreenState(() => new _LoginScreenState(services, nav));
   const passwordField = useRef<TextInput>(null);
 

@@ -1,4 +1,4 @@
-import type { AppServices } from '../../services/appServices';
+import type { CoreServices } from '../../services/appServices';
 import { accountName, signInBalance, storeBalance, storeName } from '../../services/account';
 import {
   isSuccess,
@@ -27,7 +27,7 @@ export class _LoginScreenState extends ScreenState {
   _registerOpen = false;
 
   constructor(
-    private readonly services: Pick<AppServices, 'backend' | 'tokens' | 'prefs' | 'settings'>,
+    private readonly services: Pick<CoreServices, 'backend' | 'tokens' | 'prefs' | 'settings'>,
     private readonly nav: AppNavigator,
   ) {
     super();

@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { colors, withOpacity } from '../../theme/colors';
 import { fontSize, space, tracking } from '../../theme/tokens';
 import { LogoTile } from '../../ui/LogoTile';
-import { useServices } from '../../services/appServices';
+import { useCoreServices } from '../../services/appServices';
 import type { AppNavigator } from '../routes';
 import { useScreenState } from '../../state/screenState';
 import { FadeView } from './fade';
@@ -11,7 +11,7 @@ import { _SplashScreenState } from './splashState';
 
 /** The first screen; `nav` takes it to sign-in or the workspace. */
 export function SplashScreen({ nav }: { nav: AppNavigator }) {
-  const services = useServices();
+  const services = useCoreServices();
   const state = useScreenState(() => new _SplashScreenState(services, nav));
   return (
     <View style={styles.screen}>

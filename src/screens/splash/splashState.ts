@@ -1,4 +1,4 @@
-import type { AppServices } from '../../services/appServices';
+import type { CoreServices } from '../../services/appServices';
 import type { AppNavigator } from '../routes';
 import { ScreenState } from '../../state/screenState';
 import { createFade } from './fade';
@@ -16,7 +16,7 @@ export class _SplashScreenState extends ScreenState {
   readonly _fade = this.fade.opacity;
 
   constructor(
-    private readonly services: Pick<AppServices, 'tokens' | 'delay'>,
+    private readonly services: Pick<CoreServices, 'tokens' | 'delay'>,
     private readonly nav: AppNavigator,
   ) {
     super();
