@@ -21,7 +21,7 @@ export const SLOW_LINK = { latencyMs: 150, bitsPerSecond: 1.6e6 };
 //  opaque    the first frame at full opacity
 //            (these two, like `painted`, stamped at the start of the frame after it);
 //  fadeStart the start of an opacity transition of the title or an ancestor, else the
-//            last frame still at 0;
+//            last frame still at 0, else (no frame at 0) the insertion;
 //  fcp       first contentful paint;
 //  signIn    the first frame the sign-in heading shows (≥ 5 %), when `untilSignIn`.
 // A string, not a function: tsx's name helpers would not exist inside the page.
@@ -78,7 +78,8 @@ const probe = (untilSignIn: boolean) => `(() => {
       if (o >= 0.05 && out.visible === undefined && !pending.includes('visible')) pending.push('visible');
       if (o >= 0.999) {
         pending.push('opaque');
-        if (out.fadeStart === undefined && lastZero !== undefined) out.fadeStart = lastZero;
+        // No frame at 0: the fade began before the title's first frame.
+        if (out.fadeStart === undefined) out.fadeStart = lastZero ?? out.inserted;
       }
     }
     if (untilSignIn && out.signIn === undefined && !pending.includes('signIn')) {
