@@ -57,25 +57,55 @@ export function Dialog({ visible, onDismiss, title, children, actions, testID }:
 type ActionProps = {
   label: string;
   onPress: () => void;
+  /** The caption's colour. */
   color?: string;
+  /** Draws the action filled with this colour: the dialog's main action. */
+  fill?: string;
+  disabled?: boolean;
   testID?: string;
 };
 
-/** A text button for a dialog's actions. */
-export function DialogAction({ label, onPress, color = colors.accent, testID }: ActionProps) {
+// The standard disabled look: white at 12 % as fill and at 38 % as caption.
+const DISABLED_FILL = withAlpha('#FFFFFF', 0.12);
+const DISABLED_CAPTION = withAlpha('#FFFFFF', 0.38);
+
+/** A button for a dialog's actions: a text button, or filled for the main action. */
+export function DialogAction({
+  label,
+  onPress,
+  color = colors.accent,
+  fill,
+  disabled = false,
+  testID,
+}: ActionProps) {
+  const ripple = withAlpha(color, 0.12);
   return (
     <Pressable
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      android_ripple={{ color: withAlpha(color, 0.12), borderless: false }}
+      accessibilityState={{ disabled }}
+      android_ripple={{ color: ripple }}
       testID={testID}
       style={({ pressed }) => [
         styles.action,
-        pressed && Platform.OS !== 'android' && { backgroundColor: withAlpha(color, 0.12) },
+        fill !== undefined && styles.filled,
+        fill !== undefined && { backgroundColor: disabled ? DISABLED_FILL : fill },
+        pressed &&
+          Platform.OS !== 'android' &&
+          (fill ? styles.pressedFill : { backgroundColor: ripple }),
       ]}
     >
-      <Text style={[styles.actionLabel, { color }]}>{label}</Text>
+      <Text
+        style={[
+          styles.actionLabel,
+          fill !== undefined && styles.filledLabel,
+          { color: disabled ? DISABLED_CAPTION : color },
+        ]}
+      >
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -122,5 +152,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
+  filled: { paddingHorizontal: space.lg, borderRadius: radius.sm + 2 },
+  pressedFill: { opacity: 0.85 },
   actionLabel: { fontSize: fontSize.body, lineHeight: 20, fontWeight: '500', letterSpacing: 0.1 },
+  filledLabel: { fontWeight: '700', letterSpacing: 1 },
 });

@@ -1,9 +1,9 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { colors, withOpacity } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
+import { Dialog, DialogAction } from '../../ui/Dialog';
 import type { _LumoraScreenState } from './lumoraState';
 import {
   balanceText,
@@ -30,43 +30,39 @@ export function UpgradeDialog({ s }: { s: _LumoraScreenState }) {
   const shown = view ?? last;
   return (
     <>
-      <Portal>
-        <Dialog
-          visible={view !== null}
-          onDismiss={() => closeUpgradeDialog(s)}
-          style={styles.dialog}
-          testID="upgrade-dialog"
-        >
-          <Dialog.Title style={styles.title}>{PURCHASE_TEXTS.title}</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.balance}>{balanceText(shown?.credits ?? 0)}</Text>
-            {PLAN_OFFERS.map((offer) => (
-              <PlanRow
-                key={offer.plan}
-                offer={offer}
-                selected={offer.plan === shown?.plan}
-                onPress={() => selectPlan(s, offer.plan)}
-              />
-            ))}
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={colors.mutedText} onPress={() => closeUpgradeDialog(s)}>
-              {PURCHASE_TEXTS.later}
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={colors.accent}
-              textColor={colors.background}
+      <Dialog
+        visible={view !== null}
+        onDismiss={() => closeUpgradeDialog(s)}
+        title={PURCHASE_TEXTS.title}
+        testID="upgrade-dialog"
+        actions={
+          <>
+            <DialogAction
+              label={PURCHASE_TEXTS.later}
+              color={colors.mutedText}
+              onPress={() => closeUpgradeDialog(s)}
+            />
+            <DialogAction
+              label={PURCHASE_TEXTS.pay}
+              fill={colors.accent}
+              color={colors.background}
               disabled={shown?.paying ?? false}
               onPress={() => payFromDialog(s)}
-              labelStyle={styles.payLabel}
               testID="pay"
-            >
-              {PURCHASE_TEXTS.pay}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+            />
+          </>
+        }
+      >
+        <Text style={styles.balance}>{balanceText(shown?.credits ?? 0)}</Text>
+        {PLAN_OFFERS.map((offer) => (
+          <PlanRow
+            key={offer.plan}
+            offer={offer}
+            selected={offer.plan === shown?.plan}
+            onPress={() => selectPlan(s, offer.plan)}
+          />
+        ))}
+      </Dialog>
       <SimulatedCheckoutSheet client={s._razorpay} />
     </>
   );
@@ -103,8 +99,6 @@ function PlanRow({
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: colors.panel, borderRadius: radius.lg },
-  title: { color: colors.text },
   balance: { color: colors.mutedText, fontSize: fontSize.body, lineHeight: 20 },
   row: {
     flexDirection: 'row',
@@ -128,5 +122,4 @@ const styles = StyleSheet.create({
   offer: { fontSize: fontSize.body, fontWeight: '600' },
   note: { color: colors.mutedText, fontSize: fontSize.caption + 1, marginTop: 2 },
   price: { fontSize: fontSize.input, fontWeight: '700' },
-  payLabel: { fontWeight: '700', letterSpacing: 1 },
 });

@@ -63,7 +63,7 @@ function expectSelected(plan: string) {
 }
 
 describe('the top-up dialog', () => {
-  // Paper's dialog animates in and out: let its timers run inside act.
+  // The dialog animates in and out: let its timers run inside act.
   beforeEach(() => jest.useFakeTimers());
   afterEach(async () => {
     await act(async () => {
