@@ -1,4 +1,4 @@
-import { colors } from './colors';
+import { colors, withAlpha } from './colors';
 import { radius } from './tokens';
 
 // Kept apart from the component library's theme: the sign-in screen draws these
@@ -23,4 +23,13 @@ export const textField = {
   text: colors.text,
   borderWidth: 1,
   radius: radius.sm,
+} as const;
+
+/**
+ * The standard look of a disabled filled button: the theme's text-on-surface at 12 % as
+ * fill and at 38 % as caption.
+ */
+export const disabledFilled = {
+  fill: withAlpha(raisedButton.disabledOn, 0.12),
+  caption: withAlpha(raisedButton.disabledOn, 0.38),
 } as const;

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withAlpha } from '../theme/colors';
+import { disabledFilled } from '../theme/controls';
 import { fontSize, radius, space } from '../theme/tokens';
 
 type Props = {
@@ -65,10 +66,6 @@ type ActionProps = {
   testID?: string;
 };
 
-// The standard disabled look: white at 12 % as fill and at 38 % as caption.
-const DISABLED_FILL = withAlpha('#FFFFFF', 0.12);
-const DISABLED_CAPTION = withAlpha('#FFFFFF', 0.38);
-
 /** A button for a dialog's actions: a text button, or filled for the main action. */
 export function DialogAction({
   label,
@@ -91,7 +88,7 @@ export function DialogAction({
       style={({ pressed }) => [
         styles.action,
         fill !== undefined && styles.filled,
-        fill !== undefined && { backgroundColor: disabled ? DISABLED_FILL : fill },
+        fill !== undefined && { backgroundColor: disabled ? disabledFilled.fill : fill },
         pressed &&
           Platform.OS !== 'android' &&
           (fill ? styles.pressedFill : { backgroundColor: ripple }),
@@ -101,7 +98,7 @@ export function DialogAction({
         style={[
           styles.actionLabel,
           fill !== undefined && styles.filledLabel,
-          { color: disabled ? DISABLED_CAPTION : color },
+          { color: disabled ? disabledFilled.caption : color },
         ]}
       >
         {label}

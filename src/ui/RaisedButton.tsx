@@ -1,7 +1,7 @@
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { withAlpha } from '../theme/colors';
-import { raisedButton } from '../theme/controls';
+import { disabledFilled, raisedButton } from '../theme/controls';
 import { fontSize } from '../theme/tokens';
 
 type Props = {
@@ -15,11 +15,6 @@ type Props = {
   captionColor?: string;
   testID?: string;
 };
-
-// The standard disabled look of a filled button: the surface's text colour at 12 % as
-// fill and at 38 % as caption.
-const DISABLED_FILL = withAlpha(raisedButton.disabledOn, 0.12);
-const DISABLED_CAPTION = withAlpha(raisedButton.disabledOn, 0.38);
 
 /**
  * The theme's raised button, drawn with the core components only: it sits on the sign-in
@@ -46,7 +41,7 @@ export function RaisedButton({
       testID={testID}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: disabled ? DISABLED_FILL : (fill ?? raisedButton.buttonColor) },
+        { backgroundColor: disabled ? disabledFilled.fill : (fill ?? raisedButton.buttonColor) },
         pressed && Platform.OS !== 'android' && styles.pressed,
       ]}
     >
@@ -54,7 +49,7 @@ export function RaisedButton({
         <ActivityIndicator size={18} color="#FFFFFF" testID="button-spinner" />
       ) : (
         <Text
-          style={[styles.caption, { color: disabled ? DISABLED_CAPTION : caption }]}
+          style={[styles.caption, { color: disabled ? disabledFilled.caption : caption }]}
           numberOfLines={1}
         >
           {label}
