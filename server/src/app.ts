@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import type { AddressInfo } from 'node:net';
 import { LONGEST_OTHER_WINDOW_MS, WindowLimiter } from './auth/rate-limit.js';
@@ -10,6 +10,7 @@ import type { AppContext } from './context.js';
 import { openStore } from './db/index.js';
 import { createImageStore, imageKey } from './images/index.js';
 import { errorHandler } from './http.js';
+import { batchedStdout, lazyChildLogger, RequestLog } from './log.js';
 import { urlHost } from './net.js';
 import {
   razorpayGateway,
@@ -46,12 +47,8 @@ export interface BuildOptions {
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  // Buffered, asynchronous writes: a write per line costs more than a profile
-  // call. The buffer is flushed at least once a second and at close.
-  const logStream =
-    config.logLevel === 'silent'
-      ? undefined
-      : pino.destination({ dest: 1, sync: false, minLength: 8192 });
+  // Buffered, asynchronous writes, flushed at least once a second and at close.
+  const logStream = config.logLevel === 'silent' ? undefined : batchedStdout(8192);
   const flushTimer = logStream ? setInterval(() => logStream.flush(), 1000).unref() : undefined;
   const logger = pino(
     {
@@ -72,8 +69,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   );
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
-    // One line per request, written when it is answered (see the onResponse hook).
-    logController: new LogController({ disableRequestLogging: true }),
+    // One line per request, written when it is answered; nothing else per request.
+    logController: new RequestLog(logger, logStream),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     // Only the hops our own proxies added; entries further left are the client's to make up.
     trustProxy:
@@ -108,21 +106,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     clearInterval(flushTimer);
     flushLog();
   });
-  app.addHook('onResponse', (req, reply, done) => {
-    // Path only: query strings are never logged.
-    req.log.info(
-      {
-        method: req.method,
-        path: req.url.split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        ip: req.ip,
-      },
-      'request',
-    );
-    done();
-  });
-
   let gateway: PaymentGateway;
   let sim: SimulatedGateway | undefined;
   if (config.payment.mode === 'simulated') {

@@ -1,5 +1,10 @@
 import { Type } from 'typebox';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import type { TokenService } from './auth/tokens.js';
 import type { UsersRepo, UserRow } from './repos/users.js';
 
@@ -78,25 +83,31 @@ declare module 'fastify' {
   }
 }
 
+const BEARER = /^Bearer ([A-Za-z0-9_\-.]{1,4096})$/;
+
 /**
  * onRequest hook: a valid Bearer token of an existing account, else 401. The token check
- * is synchronous; only the account read waits (it may be a database round trip).
+ * is synchronous; only the account read waits (it may be a database round trip). Not an
+ * async function: the extra promise and turn it costs per call show in the profile call.
  */
 export function authenticate(tokens: TokenService, users: UsersRepo) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
-    const header = req.headers.authorization ?? '';
-    const m = /^Bearer ([A-Za-z0-9_\-.]{1,4096})$/.exec(header.trim());
+  const refuse = (reply: FastifyReply, shaped: boolean) => {
+    reply
+      .code(401)
+      .header('www-authenticate', 'Bearer')
+      .send({
+        success: false,
+        error: shaped ? 'Session expired. Please sign in again.' : 'Sign-in required',
+      });
+  };
+  return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    const m = BEARER.exec((req.headers.authorization ?? '').trim());
     const claims = m ? tokens.check(m[1]!) : null;
-    const user = claims ? await users.findById(claims.userId) : undefined;
-    if (!user) {
-      return reply
-        .code(401)
-        .header('www-authenticate', 'Bearer')
-        .send({
-          success: false,
-          error: m ? 'Session expired. Please sign in again.' : 'Sign-in required',
-        });
-    }
-    req.user = user;
+    if (!claims) return refuse(reply, m !== null);
+    users.findById(claims.userId).then((user) => {
+      if (!user) return refuse(reply, true);
+      req.user = user;
+      done();
+    }, done);
   };
 }

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { LightMyRequestResponse } from 'fastify';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { SignInGuard } from '../src/auth/sign-in-guard.js';
+import { openStore } from '../src/db/index.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, startApp, type TestApp } from './helpers.js';
 
 describe('sign-in', () => {
@@ -288,6 +290,40 @@ describe('profile and session tokens', () => {
       }
     }
     assert.equal(await ta.credits(1), 100);
+  });
+});
+
+describe('the account behind a token', () => {
+  test('is read at every call: a change by another process shows at once, a deleted one is refused', async (t) => {
+    const ta = await startApp(t);
+    const { id, token } = await ta.addUser('ann@lumora.test', 0);
+    const profile = () => ta.get('/api/sso/me.php', token);
+    assert.equal((await profile()).json().user.lumora_credits, 0);
+    const other = await openStore({ dataDir: ta.dataDir, databaseUrl: ta.config.databaseUrl });
+    t.after(() => other.close());
+
+    await other.db.updateTable('users').set({ credits: 42 }).where('id', '=', id).execute();
+    assert.equal((await profile()).json().user.lumora_credits, 42);
+    await other.db.deleteFrom('users').where('id', '=', id).execute();
+    const gone = await profile();
+    assert.equal(gone.statusCode, 401);
+    assert.equal(gone.json().success, false);
+  });
+
+  test('is not read from a transaction that has not committed', async (t) => {
+    const ta = await startApp(t);
+    const token = await ta.login();
+    let reply: Promise<LightMyRequestResponse> | undefined;
+    await assert.rejects(
+      ta.app.lumora.store.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ credits: 999 }).where('id', '=', 1).execute();
+        reply = ta.get('/api/sso/me.php', token);
+        await new Promise((r) => setTimeout(r, 50));
+        throw new Error('rolled back');
+      }),
+      /rolled back/,
+    );
+    assert.equal((await reply!).json().user.lumora_credits, 100);
   });
 });
 

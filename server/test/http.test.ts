@@ -319,10 +319,48 @@ test('the process prints its address, payment mode and the demo account once, lo
       token,
     );
     assert.equal(gen.success, true);
+    // The token in the query too, so that logging the query would show it.
+    const me = await fetch(`${base}/api/sso/me.php?session=${token}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    assert.equal(me.status, 200);
+    const form = new URLSearchParams({
+      name: 'Log Reader',
+      email: 'reader@lumora.test',
+      password: 'long-enough-1',
+      confirm: 'long-enough-1',
+    });
+    const registered = await fetch(`${base}/register.html`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
+    assert.equal(registered.status, 201);
   });
   assert.equal(second.code, 0);
   assert.doesNotMatch(second.out, /Demo account/);
   assert.match(second.out, /"path":"\/api\/lumora\/generate.php","status":200/);
+  const lines = second.out
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+  const profileLine = lines.find((l) => l['path'] === '/api/sso/me.php');
+  assert.ok(profileLine, second.out);
+  const { time, reqId, ms, ...rest } = profileLine;
+  assert.deepEqual(rest, {
+    level: 30,
+    method: 'GET',
+    path: '/api/sso/me.php',
+    status: 200,
+    ip: '127.0.0.1',
+    msg: 'request',
+  });
+  assert.ok(typeof time === 'number' && typeof reqId === 'string' && typeof ms === 'number');
+  // A line a route logs carries its request's id, like the request line.
+  const note = lines.find((l) => l['msg'] === 'account registered');
+  const noteRequest = lines.find((l) => l['path'] === '/register.html' && l['msg'] === 'request');
+  assert.ok(note && noteRequest, second.out);
+  assert.equal(note['reqId'], noteRequest['reqId']);
   assert.ok(token.length > 20);
   for (const secret of [
     password,

@@ -85,3 +85,16 @@ test('a checked token is kept only until it expires', async () => {
   clock += 86_400_000 + 1000;
   assert.equal(tokens.check(token), null);
 });
+
+test('with more tokens than the cache holds, each still checks as itself, and all expire', async () => {
+  let clock = Date.now();
+  const tokens = tokenService(secret, 1, () => clock, 3);
+  const users = [1, 2, 3, 4, 5].map((id) => ({ id, email: `u${id}@b.test`, name: 'U' }));
+  const issued = await Promise.all(users.map((u) => tokens.issue(u)));
+  // Round after round, so every token is dropped from the cache and checked again.
+  for (let round = 0; round < 3; round++)
+    for (const [i, token] of issued.entries())
+      assert.deepEqual(tokens.check(token), { userId: users[i]!.id, email: users[i]!.email });
+  clock += 86_400_000 + 1000;
+  for (const token of issued) assert.equal(tokens.check(token), null);
+});

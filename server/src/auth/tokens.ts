@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { SignJWT } from 'jose';
 
 const ISSUER = 'ai-lumora';
@@ -11,6 +11,9 @@ export interface TokenClaims {
 const CACHE_MAX = 10_000;
 
 const SEGMENT = /^[A-Za-z0-9_-]+$/;
+
+// The header every token we issue carries: known to pass, so it is not decoded again.
+const OUR_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 
 function decodeJson(segment: string): Record<string, unknown> | null {
   try {
@@ -31,14 +34,16 @@ function decodeJson(segment: string): Record<string, unknown> | null {
  */
 export function verifyHs256(
   token: string,
-  secret: Uint8Array,
+  secret: Uint8Array | KeyObject,
   nowSeconds: number,
 ): Record<string, unknown> | null {
   const parts = token.split('.');
   if (parts.length !== 3 || !parts.every((p) => SEGMENT.test(p))) return null;
   const [h, p, sig] = parts as [string, string, string];
-  const header = decodeJson(h);
-  if (!header || header['alg'] !== 'HS256' || 'crit' in header || 'b64' in header) return null;
+  if (h !== OUR_HEADER) {
+    const header = decodeJson(h);
+    if (!header || header['alg'] !== 'HS256' || 'crit' in header || 'b64' in header) return null;
+  }
   const expected = Buffer.from(
     createHmac('sha256', secret).update(`${h}.${p}`).digest('base64url'),
   );
@@ -55,11 +60,22 @@ export function verifyHs256(
   return claims;
 }
 
-export function tokenService(secret: Uint8Array, ttlDays: number, now: () => number = Date.now) {
+export function tokenService(
+  secret: Uint8Array,
+  ttlDays: number,
+  now: () => number = Date.now,
+  cacheSize = CACHE_MAX,
+) {
   // Checking a signature costs far more than the rest of a profile call, and the
   // app sends the same token on every call. Only tokens that passed are kept,
   // keyed by their exact text, and each still expires at its own "exp".
   const verified = new Map<string, { claims: TokenClaims; expMs: number }>();
+  // Insertion order, to evict the oldest: finding it through the map's own order
+  // walks over every hole its deletions left, thousands of them once it is full.
+  const order: (string | undefined)[] = new Array<string | undefined>(cacheSize);
+  let oldest = 0;
+  // Imported once rather than on every signature check.
+  const key = createSecretKey(secret);
   return {
     async issue(user: { id: number; email: string; name: string }): Promise<string> {
       return new SignJWT({ email: user.email, name: user.name })
@@ -78,7 +94,7 @@ export function tokenService(secret: Uint8Array, ttlDays: number, now: () => num
         verified.delete(token);
         return null;
       }
-      const payload = verifyHs256(token, secret, Math.floor(now() / 1000));
+      const payload = verifyHs256(token, key, Math.floor(now() / 1000));
       if (!payload) return null;
       const sub = payload['sub'];
       if (typeof sub !== 'string' || !/^[1-9]\d{0,15}$/.test(sub)) return null;
@@ -86,7 +102,10 @@ export function tokenService(secret: Uint8Array, ttlDays: number, now: () => num
         userId: Number(sub),
         email: typeof payload['email'] === 'string' ? payload['email'] : '',
       };
-      if (verified.size >= CACHE_MAX) verified.delete(verified.keys().next().value!);
+      const evicted = order[oldest];
+      if (evicted !== undefined) verified.delete(evicted);
+      order[oldest] = token;
+      oldest = (oldest + 1) % cacheSize;
       verified.set(token, { claims, expMs: (payload['exp'] as number) * 1000 });
       return claims;
     },

@@ -29,14 +29,16 @@ export async function devCheckoutRoutes(
     {
       // Whoever reaches this route can credit themselves, so by default only this machine may.
       // The socket is checked too, so a forwarded-for header cannot stand in for loopback.
-      onRequest: async (req, reply) => {
-        if (!openToAll && !(isLoopback(req.ip) && isLoopback(req.socket.remoteAddress))) {
-          return reply
-            .code(403)
-            .send(checkoutError('The simulated payer answers only on this machine'));
-        }
-        return auth(req, reply);
-      },
+      onRequest: [
+        (req, reply, done) => {
+          if (!openToAll && !(isLoopback(req.ip) && isLoopback(req.socket.remoteAddress))) {
+            reply.code(403).send(checkoutError('The simulated payer answers only on this machine'));
+            return;
+          }
+          done();
+        },
+        auth,
+      ],
       schema: {
         body: Type.Object({
           order_id: Type.String({ maxLength: 64 }),

@@ -110,7 +110,6 @@ export function accountService({ db }: Store, repos: Repos) {
         if (credits !== user.credits)
           await ledger.record(trx, userId, credits - user.credits, credits, 'adjust', note);
       });
-      users.invalidate(userId);
     },
   };
 }

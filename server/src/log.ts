@@ -1,0 +1,128 @@
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { pino, type Bindings, type ChildLoggerOptions } from 'pino';
+
+/** Where log lines go: written out in the background, or at once on the way out. */
+export interface LogStream {
+  write(line: string): void;
+  flush(): void;
+  flushSync(): void;
+}
+
+/**
+ * Standard output, written asynchronously in batches of at least `minLength`
+ * characters: a write per line costs more than a profile call. Lines are gathered
+ * here rather than in pino's writer, which measures its whole pending text again
+ * on every line it is given.
+ */
+export function batchedStdout(minLength: number): LogStream {
+  const out = pino.destination({ dest: 1, sync: false });
+  let lines: string[] = [];
+  let size = 0;
+  const pass = () => {
+    if (lines.length === 0) return;
+    out.write(lines.join(''));
+    lines = [];
+    size = 0;
+  };
+  return {
+    write(line) {
+      lines.push(line);
+      size += line.length;
+      if (size >= minLength) pass();
+    },
+    flush() {
+      pass();
+      out.flush();
+    },
+    flushSync() {
+      pass();
+      out.flushSync();
+    },
+  };
+}
+
+const text = (s: string) => JSON.stringify(s);
+
+/**
+ * Writes one line per answered request: method, path without the query, status,
+ * time taken and client address, as pino would write it at level info. Composed
+ * here because pino's general path costs several times more per line, and every
+ * request has one.
+ */
+export class RequestLog extends LogController {
+  constructor(
+    private readonly logger: pino.Logger,
+    private readonly out: LogStream | undefined,
+  ) {
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(_err: unknown, req: FastifyRequest, reply: FastifyReply): void {
+    if (!this.out || !this.logger.isLevelEnabled('info')) return;
+    const q = req.url.indexOf('?');
+    const path = q === -1 ? req.url : req.url.slice(0, q);
+    const ip = req.ip === undefined ? '' : `,"ip":${text(req.ip)}`;
+    this.out.write(
+      `{"level":${this.logger.levels.values['info']},"time":${Date.now()},"reqId":${text(req.id)},"method":${text(req.method)},"path":${text(path)},"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10}${ip},"msg":"request"}\n`,
+    );
+  }
+}
+
+type Loose = (this: FastifyBaseLogger, ...args: unknown[]) => void;
+
+/**
+ * A request's logger, made when something first logs through it: most requests
+ * log nothing but their request line, which does not need one.
+ */
+class LazyChild implements FastifyBaseLogger {
+  #made: FastifyBaseLogger | undefined;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly opts: ChildLoggerOptions,
+  ) {}
+  get #log(): FastifyBaseLogger {
+    return (this.#made ??= this.parent.child(this.bindings, this.opts));
+  }
+  get level() {
+    return this.#log.level;
+  }
+  set level(level) {
+    this.#log.level = level;
+  }
+  fatal(...args: unknown[]) {
+    (this.#log.fatal as Loose).apply(this.#log, args);
+  }
+  error(...args: unknown[]) {
+    (this.#log.error as Loose).apply(this.#log, args);
+  }
+  warn(...args: unknown[]) {
+    (this.#log.warn as Loose).apply(this.#log, args);
+  }
+  info(...args: unknown[]) {
+    (this.#log.info as Loose).apply(this.#log, args);
+  }
+  debug(...args: unknown[]) {
+    (this.#log.debug as Loose).apply(this.#log, args);
+  }
+  trace(...args: unknown[]) {
+    (this.#log.trace as Loose).apply(this.#log, args);
+  }
+  silent(...args: unknown[]) {
+    (this.#log.silent as Loose).apply(this.#log, args);
+  }
+  child(bindings: Bindings, opts?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#log.child(bindings, opts);
+  }
+}
+
+export const lazyChildLogger = (
+  parent: FastifyBaseLogger,
+  bindings: Bindings,
+  opts: ChildLoggerOptions,
+): FastifyBaseLogger => new LazyChild(parent, bindings, opts);
