@@ -294,17 +294,20 @@ describe('profile and session tokens', () => {
 });
 
 describe('the account behind a token', () => {
-  test('is read at every call: a change by another process shows at once, a deleted one is refused', async (t) => {
+  test('a change by another process shows within a quarter second; a deleted account is refused', async (t) => {
     const ta = await startApp(t);
     const { id, token } = await ta.addUser('ann@lumora.test', 0);
     const profile = () => ta.get('/api/sso/me.php', token);
     assert.equal((await profile()).json().user.lumora_credits, 0);
     const other = await openStore({ dataDir: ta.dataDir, databaseUrl: ta.config.databaseUrl });
     t.after(() => other.close());
+    const settle = () => new Promise((r) => setTimeout(r, 300));
 
     await other.db.updateTable('users').set({ credits: 42 }).where('id', '=', id).execute();
+    await settle();
     assert.equal((await profile()).json().user.lumora_credits, 42);
     await other.db.deleteFrom('users').where('id', '=', id).execute();
+    await settle();
     const gone = await profile();
     assert.equal(gone.statusCode, 401);
     assert.equal(gone.json().success, false);

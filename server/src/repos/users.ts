@@ -3,23 +3,51 @@ import { nowIso, type Executor, type Store, type UsersTable } from '../db/index.
 
 export type UserRow = Selectable<UsersTable>;
 
+/** How long a change made by another process (the admin CLI) may stay unseen. */
+const EXTERNAL_CHECK_MS = 250;
+
 export function usersRepo(store: Store) {
-  const { db, sqlite } = store;
+  const { db } = store;
   const byId = (ex: Executor, id: number) =>
     ex.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-  // Every signed-in call reads its user, and on SQLite building and preparing the
-  // statement each time costs more than the read: the same SQL is prepared once.
-  const byIdOnce = sqlite?.prepare<[number], UserRow>(
-    db.selectFrom('users').selectAll().where('id', '=', 0).compile().sql,
-  );
+
+  // Every signed-in call looks its user up, and a read costs more than the rest of a
+  // profile call. With SQLite one process serves the file, so rows are kept in memory:
+  // this process's writes drop them, and PRAGMA data_version reveals commits made by
+  // other connections. On PostgreSQL other instances write too, so nothing is kept.
+  const cache = new Map<number, UserRow>();
+  // Bumped by every drop, so a read that overlapped a write does not keep its old row.
+  let epoch = 0;
+  const dataVersion = store.sqlite?.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenVersion = dataVersion?.get();
+  let checkedAt = Date.now();
+  const invalidate = (id: number) => {
+    epoch++;
+    cache.delete(id);
+  };
 
   return {
     async findById(id: number, ex?: Executor): Promise<UserRow | undefined> {
-      // Kysely runs one query at a time on SQLite's one connection. While a transaction
-      // is open on it, a read straight on the handle would see its uncommitted writes,
-      // so then the read waits its turn like any other query.
-      if (!ex && byIdOnce && !sqlite!.inTransaction) return byIdOnce.get(id);
-      return byId(ex ?? db, id);
+      if (ex || !dataVersion) return byId(ex ?? db, id);
+      const now = Date.now();
+      if (now - checkedAt >= EXTERNAL_CHECK_MS) {
+        checkedAt = now;
+        const v = dataVersion.get();
+        if (v !== seenVersion) {
+          seenVersion = v;
+          epoch++;
+          cache.clear();
+        }
+      }
+      const hit = cache.get(id);
+      if (hit) return hit;
+      const seen = epoch;
+      const row = await byId(db, id);
+      if (row && seen === epoch) {
+        if (cache.size >= 50_000) cache.clear();
+        cache.set(id, row);
+      }
+      return row;
     },
     /** E-mail addresses are stored lower-cased, so lookups are case-insensitive. */
     findByEmail: (email: string, ex: Executor = db): Promise<UserRow | undefined> =>
@@ -47,6 +75,7 @@ export function usersRepo(store: Store) {
     },
     /** Takes credits only when the balance covers them: the balance after, else undefined. */
     async trySpend(ex: Executor, id: number, amount: number): Promise<number | undefined> {
+      invalidate(id);
       const row = await ex
         .updateTable('users')
         .set((eb) => ({ credits: eb('credits', '-', amount) }))
@@ -54,25 +83,32 @@ export function usersRepo(store: Store) {
         .where('credits', '>=', amount)
         .returning('credits')
         .executeTakeFirst();
+      invalidate(id);
       return row?.credits;
     },
     /** The balance after. */
     async addCredits(ex: Executor, id: number, amount: number): Promise<number> {
+      invalidate(id);
       const row = await ex
         .updateTable('users')
         .set((eb) => ({ credits: eb('credits', '+', amount) }))
         .where('id', '=', id)
         .returning('credits')
         .executeTakeFirstOrThrow();
+      invalidate(id);
       return row.credits;
     },
     async setCredits(ex: Executor, id: number, credits: number): Promise<void> {
+      invalidate(id);
       await ex.updateTable('users').set({ credits }).where('id', '=', id).execute();
+      invalidate(id);
     },
     /** Whether there is any account at all. */
     async any(ex: Executor = db): Promise<boolean> {
       return (await ex.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
     },
+    /** Drops a cached row; call after a transaction that changed the user commits. */
+    invalidate,
   };
 }
 export type UsersRepo = ReturnType<typeof usersRepo>;

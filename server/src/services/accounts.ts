@@ -110,6 +110,7 @@ export function accountService({ db }: Store, repos: Repos) {
         if (credits !== user.credits)
           await ledger.record(trx, userId, credits - user.credits, credits, 'adjust', note);
       });
+      users.invalidate(userId);
     },
   };
 }

@@ -47,15 +47,19 @@ export function generationService(deps: {
   /** A generation pending this long was cut off with its instance (the upload has its own slack). */
   const staleMs = timeoutMs + 60_000;
 
-  const refund = (id: string, why: string): Promise<boolean> =>
-    db.transaction().execute(async (trx) => {
+  const refund = async (id: string, why: string): Promise<boolean> => {
+    const userId = await db.transaction().execute(async (trx) => {
       // Once: only the call that moves it out of "pending" gives the credits back.
       const g = await generations.markFailed(trx, id, why);
-      if (!g) return false;
+      if (!g) return undefined;
       const balance = await users.addCredits(trx, g.user_id, g.cost);
       await ledger.record(trx, g.user_id, g.cost, balance, 'refund', id);
-      return true;
+      return g.user_id;
     });
+    if (userId === undefined) return false;
+    users.invalidate(userId);
+    return true;
+  };
 
   const refundAll = async (rows: { id: string }[], why: string) => {
     let n = 0;
@@ -81,6 +85,7 @@ export function generationService(deps: {
         await ledger.record(trx, userId, -price, balance, 'generation', id);
         return { ok: true as const, balance };
       });
+      users.invalidate(userId);
       if (!held.ok) return { kind: 'insufficient', balance: held.balance, price };
 
       const [width, height] = input.size.split('x').map(Number) as [number, number];

@@ -3,7 +3,7 @@ import type { Repos } from '../repos/index.js';
 import type { PaymentRow } from '../repos/payments.js';
 
 export type CreditOutcome =
-  | { ok: true; credits: number; repeat: boolean }
+  | { ok: true; credits: number; repeat: boolean; userId: number }
   | {
       ok: false;
       reason: 'order-not-found' | 'payment-mismatch' | 'order-already-paid' | 'amount-mismatch';
@@ -23,7 +23,7 @@ export function paymentService({ db }: Store, repos: Repos) {
   const asEarlier = (p: CreditRequest, earlier: PaymentRow): CreditOutcome =>
     earlier.order_id !== p.orderId || (p.userId !== undefined && earlier.user_id !== p.userId)
       ? { ok: false, reason: 'payment-mismatch' }
-      : { ok: true, credits: earlier.credits, repeat: true };
+      : { ok: true, credits: earlier.credits, repeat: true, userId: earlier.user_id };
 
   async function attempt(trx: Executor, p: CreditRequest): Promise<CreditOutcome> {
     const earlier = await payments.findById(p.paymentId, trx);
@@ -49,7 +49,7 @@ export function paymentService({ db }: Store, repos: Repos) {
     });
     const balance = await users.addCredits(trx, order.user_id, order.credits);
     await ledger.record(trx, order.user_id, order.credits, balance, 'purchase', p.paymentId);
-    return { ok: true, credits: order.credits, repeat: false };
+    return { ok: true, credits: order.credits, repeat: false, userId: order.user_id };
   }
 
   return {
@@ -58,13 +58,16 @@ export function paymentService({ db }: Store, repos: Repos) {
      * the same payment answers as the first time did and changes nothing.
      */
     async credit(p: CreditRequest): Promise<CreditOutcome> {
+      let out: CreditOutcome;
       try {
-        return await db.transaction().execute((trx) => attempt(trx, p));
+        out = await db.transaction().execute((trx) => attempt(trx, p));
       } catch (e) {
         // The same payment id recorded for another order at the same moment: look again.
         if (!isUniqueViolation(e)) throw e;
-        return db.transaction().execute((trx) => attempt(trx, p));
+        out = await db.transaction().execute((trx) => attempt(trx, p));
       }
+      if (out.ok) users.invalidate(out.userId);
+      return out;
     },
   };
 }
