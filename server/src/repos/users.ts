@@ -21,6 +21,13 @@ export function usersRepo(store: Store) {
   const dataVersion = store.sqlite?.prepare<[], number>('PRAGMA data_version').pluck();
   let seenVersion = dataVersion?.get();
   let checkedAt = Date.now();
+  // A miss is read on SQLite's one connection at once, with a statement prepared once
+  // (building and preparing it costs more than the read). Only outside a transaction:
+  // inside one the handle would show its uncommitted writes, so the read waits its turn.
+  const { sqlite } = store;
+  const byIdNow = sqlite?.prepare<[number], UserRow>(
+    db.selectFrom('users').selectAll().where('id', '=', 0).compile().sql,
+  );
   const invalidate = (id: number) => {
     epoch++;
     cache.delete(id);
@@ -42,7 +49,7 @@ export function usersRepo(store: Store) {
       const hit = cache.get(id);
       if (hit) return hit;
       const seen = epoch;
-      const row = await byId(db, id);
+      const row = byIdNow && !sqlite!.inTransaction ? byIdNow.get(id) : await byId(db, id);
       if (row && seen === epoch) {
         if (cache.size >= 50_000) cache.clear();
         cache.set(id, row);
