@@ -1,19 +1,10 @@
-import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
-import { COVER_LIFT, COVER_MS } from './coverTiming';
+import { COVER_LIFT, COVER_MS, type CoverProps } from './coverTiming';
 
 /** Fades and lifts its content in over what lies below, then reports that it covers it. */
-export function Cover({
-  onCovered,
-  interactive,
-  children,
-}: {
-  onCovered: () => void;
-  /** False while a newer screen is covering this one: it takes no touches then. */
-  interactive: boolean;
-  children: ReactNode;
-}) {
+export function Cover({ onCovered, interactive, children }: CoverProps) {
   const [cover] = useState(() => new Animated.Value(0));
   const [rise] = useState(() =>
     cover.interpolate({ inputRange: [0, 1], outputRange: [COVER_LIFT, 0] }),

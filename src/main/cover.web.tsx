@@ -1,7 +1,7 @@
-import { useEffect, useEffectEvent, useRef, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { COVER_LIFT, COVER_MS } from './coverTiming';
+import { COVER_LIFT, COVER_MS, type CoverProps } from './coverTiming';
 
 // On the web the cover is a CSS transition (ease-in-out, as an animated timing's default
 // curve), so the sign-in screen's chunk carries no animation library.
@@ -9,16 +9,7 @@ import { COVER_LIFT, COVER_MS } from './coverTiming';
 const START = { opacity: 0, transform: [{ translateY: COVER_LIFT }] };
 
 /** Fades and lifts its content in over what lies below, then reports that it covers it. */
-export function Cover({
-  onCovered,
-  interactive,
-  children,
-}: {
-  onCovered: () => void;
-  /** False while a newer screen is covering this one: it takes no touches then. */
-  interactive: boolean;
-  children: ReactNode;
-}) {
+export function Cover({ onCovered, interactive, children }: CoverProps) {
   const ref = useRef<View>(null);
   const reportCovered = useEffectEvent(onCovered);
 
