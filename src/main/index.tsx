@@ -9,12 +9,12 @@ import { SplashScreen } from '../screens/splash/SplashScreen';
 import { ServicesContext, type StartServices } from '../services/appServices';
 import { createDeviceServices } from '../services/deviceServices';
 import { colors } from '../theme/colors';
+import { keepTrying } from './loading';
 import { loadSharedChunks } from './sharedChunks';
 import { startMetrics } from './windowMetrics';
 
 type Late = typeof import('./late');
 
-const SHELL_RETRY_MS = 2000;
 const SHELL_START_LATEST_MS = 250;
 
 function loadShell(): Promise<Late> {
@@ -36,14 +36,9 @@ export function AILumoraApp({ services }: { services: StartServices }) {
   const onCovered = useCallback(() => setSplashGone(true), []);
 
   useEffect(() => {
-    let live = true;
     // Without the rest of the app there is nowhere to route; keep trying while the
     // splash (and its spinner) stays up.
-    const attempt = () =>
-      loadShell().then(
-        (loaded) => live && setLate(loaded),
-        () => live && setTimeout(attempt, SHELL_RETRY_MS),
-      );
+    let stop = () => {};
     // Running the stack's code holds the main thread for a while: let the splash draw
     // the first frames of its fade first (two frames, so one has been shown). A hidden
     // page draws no frames; the timer starts it there.
@@ -51,14 +46,14 @@ export function AILumoraApp({ services }: { services: StartServices }) {
     const begin = () => {
       if (started) return;
       started = true;
-      void attempt();
+      stop = keepTrying(loadShell, setLate);
     };
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(begin);
     });
     const timer = setTimeout(begin, SHELL_START_LATEST_MS);
     return () => {
-      live = false;
+      stop();
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };

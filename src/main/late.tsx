@@ -3,28 +3,19 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import type { AppNavigator, RouteName } from '../screens/routes';
 import { Cover } from './cover';
+import { keepTrying, loadOnce } from './loading';
 
 // Everything the app needs once the splash routes to sign-in, in one lazily loaded chunk;
 // the workspace, with the component library it draws with, is a chunk of its own.
 
 type WorkspaceModule = typeof import('./workspace');
 
-const LOAD_RETRY_MS = 2000;
-
 let workspaceModule: WorkspaceModule | null = null;
-let workspaceLoad: Promise<WorkspaceModule> | null = null;
 
 /** Fetches the workspace's chunk once; a failed fetch is tried afresh by the next call. */
-export function loadWorkspace(): Promise<WorkspaceModule> {
-  workspaceLoad ??= import('./workspace').then(
-    (m) => (workspaceModule = m),
-    (err: unknown) => {
-      workspaceLoad = null;
-      throw err;
-    },
-  );
-  return workspaceLoad;
-}
+export const loadWorkspace = loadOnce(() =>
+  import('./workspace').then((m) => (workspaceModule = m)),
+);
 
 /**
  * Calls `onReady` once `route` can be drawn at once, fetching what it needs and trying
@@ -35,20 +26,7 @@ export function prepare(route: RouteName, onReady: () => void): () => void {
     onReady();
     return () => {};
   }
-  let live = true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const attempt = () =>
-    loadWorkspace().then(
-      () => live && onReady(),
-      () => {
-        if (live) timer = setTimeout(attempt, LOAD_RETRY_MS);
-      },
-    );
-  void attempt();
-  return () => {
-    live = false;
-    clearTimeout(timer);
-  };
+  return keepTrying(loadWorkspace, onReady);
 }
 
 type Entry = { id: number; route: RouteName; nav: AppNavigator };

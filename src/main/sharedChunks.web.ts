@@ -2,9 +2,9 @@
 // names it in a JSON list (see scripts/defer-shared-chunk.mjs). It must run before either
 // of those chunks, so the app loads it before its first lazily loaded one.
 
-const LIST_ID = 'deferred-chunks';
+import { loadOnce } from './loading';
 
-let loading: Promise<void> | null = null;
+const LIST_ID = 'deferred-chunks';
 
 function addresses(): string[] {
   const text = document.getElementById(LIST_ID)?.textContent;
@@ -33,12 +33,6 @@ function run(src: string): Promise<void> {
 }
 
 /** Loads the held-back chunks once, in order; after a failure the next call tries again. */
-export function loadSharedChunks(): Promise<void> {
-  loading ??= addresses()
-    .reduce((prev, src) => prev.then(() => run(src)), Promise.resolve())
-    .catch((err: unknown) => {
-      loading = null;
-      throw err;
-    });
-  return loading;
-}
+export const loadSharedChunks = loadOnce(() =>
+  addresses().reduce((prev, src) => prev.then(() => run(src)), Promise.resolve()),
+);
