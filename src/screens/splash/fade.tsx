@@ -1,7 +1,6 @@
-import type { ReactNode } from 'react';
-import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Easing } from 'react-native';
 
-import { FADE_CURVE, FADE_MS } from './fadeCurve';
+import { FADE_CURVE, FADE_MS, type FadeViewProps } from './fadeCurve';
 
 /** The splash fade on devices: an animated value eased through the curve. */
 export function createFade() {
@@ -33,14 +32,6 @@ export function createFade() {
 
 export type Fade = ReturnType<typeof createFade>;
 
-export function FadeView({
-  fade,
-  style,
-  children,
-}: {
-  fade: Fade;
-  style?: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
+export function FadeView({ fade, style, children }: FadeViewProps<Fade>) {
   return <Animated.View style={[style, { opacity: fade.opacity }]}>{children}</Animated.View>;
 }

@@ -1,7 +1,7 @@
-import { useCallback, type ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { useCallback } from 'react';
+import { View } from 'react-native';
 
-import { FADE_CURVE, FADE_MS } from './fadeCurve';
+import { FADE_CURVE, FADE_MS, type FadeViewProps } from './fadeCurve';
 
 // On the web the fade sets the node's opacity once a frame, eased through the same curve,
 // so the first chunk carries no animation library.
@@ -73,15 +73,7 @@ export function createFade() {
 
 export type Fade = ReturnType<typeof createFade>;
 
-export function FadeView({
-  fade,
-  style,
-  children,
-}: {
-  fade: Fade;
-  style?: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
+export function FadeView({ fade, style, children }: FadeViewProps<Fade>) {
   const bind = useCallback(
     (view: View | null) => fade.bind(view as unknown as HTMLElement | null),
     [fade],
