@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withAlpha } from '../theme/colors';
-import { disabledFilled } from '../theme/controls';
 import { fontSize, radius, space } from '../theme/tokens';
 
 type Props = {
@@ -60,49 +59,25 @@ type ActionProps = {
   onPress: () => void;
   /** The caption's colour. */
   color?: string;
-  /** Draws the action filled with this colour: the dialog's main action. */
-  fill?: string;
-  disabled?: boolean;
   testID?: string;
 };
 
-/** A button for a dialog's actions: a text button, or filled for the main action. */
-export function DialogAction({
-  label,
-  onPress,
-  color = colors.accent,
-  fill,
-  disabled = false,
-  testID,
-}: ActionProps) {
+/** A text button for a dialog's actions (its main action may be a compact `RaisedButton`). */
+export function DialogAction({ label, onPress, color = colors.accent, testID }: ActionProps) {
   const ripple = withAlpha(color, 0.12);
   return (
     <Pressable
       onPress={onPress}
-      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
       android_ripple={{ color: ripple }}
       testID={testID}
       style={({ pressed }) => [
         styles.action,
-        fill !== undefined && styles.filled,
-        fill !== undefined && { backgroundColor: disabled ? disabledFilled.fill : fill },
-        pressed &&
-          Platform.OS !== 'android' &&
-          (fill ? styles.pressedFill : { backgroundColor: ripple }),
+        pressed && Platform.OS !== 'android' && { backgroundColor: ripple },
       ]}
     >
-      <Text
-        style={[
-          styles.actionLabel,
-          fill !== undefined && styles.filledLabel,
-          { color: disabled ? disabledFilled.caption : color },
-        ]}
-      >
-        {label}
-      </Text>
+      <Text style={[styles.actionLabel, { color }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -149,8 +124,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  filled: { paddingHorizontal: space.lg, borderRadius: radius.sm + 2 },
-  pressedFill: { opacity: 0.85 },
   actionLabel: { fontSize: fontSize.body, lineHeight: 20, fontWeight: '500', letterSpacing: 0.1 },
-  filledLabel: { fontWeight: '700', letterSpacing: 1 },
 });

@@ -13,6 +13,8 @@ type Props = {
   /** Overrides the primary fill (and the caption colour drawn on it). */
   fill?: string;
   captionColor?: string;
+  /** The smaller size of a dialog's main action. */
+  compact?: boolean;
   testID?: string;
 };
 
@@ -27,6 +29,7 @@ export function RaisedButton({
   busy,
   fill,
   captionColor,
+  compact = false,
   testID,
 }: Props) {
   const caption = captionColor ?? raisedButton.textColor;
@@ -41,6 +44,7 @@ export function RaisedButton({
       testID={testID}
       style={({ pressed }) => [
         styles.button,
+        compact && styles.compact,
         { backgroundColor: disabled ? disabledFilled.fill : (fill ?? raisedButton.buttonColor) },
         pressed && Platform.OS !== 'android' && styles.pressed,
       ]}
@@ -68,6 +72,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     overflow: 'hidden',
   },
+  compact: { height: 40, paddingHorizontal: 16, borderRadius: raisedButton.radius + 2 },
   pressed: { opacity: 0.85 },
   caption: { ...raisedButton.labelStyle, fontSize: fontSize.body, lineHeight: 20 },
 });

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, withOpacity } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { Dialog, DialogAction } from '../../ui/Dialog';
+import { RaisedButton } from '../../ui/RaisedButton';
 import type { _LumoraScreenState } from './lumoraState';
 import {
   balanceText,
@@ -42,10 +43,11 @@ export function UpgradeDialog({ s }: { s: _LumoraScreenState }) {
               color={colors.mutedText}
               onPress={() => closeUpgradeDialog(s)}
             />
-            <DialogAction
+            <RaisedButton
+              compact
               label={PURCHASE_TEXTS.pay}
               fill={colors.accent}
-              color={colors.background}
+              captionColor={colors.background}
               disabled={shown?.paying ?? false}
               onPress={() => payFromDialog(s)}
               testID="pay"
