@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppNavigator, RouteName } from '../screens/routes';
 import { SplashScreen } from '../screens/splash/SplashScreen';
 import { ServicesContext, type StartServices } from '../services/appServices';
-import { createDeviceServices } from '../services/deviceServices';
+import { createCoreServices } from '../services/coreServices';
 import { colors } from '../theme/colors';
 import { keepTrying } from './loading';
 import { loadSharedChunks } from './sharedChunks';
@@ -101,6 +101,6 @@ function Root() {
 
 /** Entry point: prepares the platform link and shows the app. */
 export function main(): void {
-  services = createDeviceServices();
+  services = createCoreServices();
   registerRootComponent(Root);
 }

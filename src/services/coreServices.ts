@@ -12,7 +12,7 @@ import { TokenStore } from './tokenStore';
  * process. The workspace's device services come with its own code
  * (`workspaceDevices.ts`).
  */
-export function createDeviceServices(): CoreServices {
+export function createCoreServices(): CoreServices {
   const prefs = new PreferenceStore(createDeviceKeyValue());
   const tokens = new TokenStore(createDeviceSecureStore(), prefs);
   return {
