@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { jwtVerify, SignJWT, UnsecuredJWT } from 'jose';
-import { tokenService, verifyHs256 } from '../src/auth/tokens.js';
+import { hs256Key, tokenService, verifyHs256 } from '../src/auth/tokens.js';
 
 const secret = new TextEncoder().encode('k'.repeat(40));
+const key = hs256Key(secret);
 const other = new TextEncoder().encode('o'.repeat(40));
 const now = Math.floor(Date.now() / 1000);
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -17,6 +18,21 @@ function forge(header: unknown, claims: unknown, key = secret, alg = 'sha256'): 
 
 const good = { sub: '7', iss: 'ai-lumora', exp: now + 3600, email: 'a@b.test' };
 const hs256 = { alg: 'HS256', typ: 'JWT' };
+
+test('the prepared key signs as node:crypto does', () => {
+  // Keys shorter than, as long as and longer than a block (hashed first); inputs across
+  // block edges, and past the kept buffer; a long input before a short one must not
+  // leave its tail in the short one's MAC.
+  for (const keyLength of [0, 1, 32, 63, 64, 65, 200]) {
+    const raw = randomBytes(keyLength);
+    const prepared = hs256Key(raw);
+    for (const length of [300, 0, 1, 55, 56, 64, 119, 120, 4096, 4097, 9000, 3]) {
+      const input = 'a.B-_9'.repeat(Math.ceil(length / 6)).slice(0, length);
+      const want = createHmac('sha256', raw).update(input).digest('base64url');
+      assert.equal(prepared.sign(input), want, `key ${keyLength} bytes, input ${length}`);
+    }
+  }
+});
 
 // What jose's jwtVerify decides is what the fast check must decide.
 test('the fast check agrees with jose on every case', async () => {
@@ -47,6 +63,13 @@ test('the fast check agrees with jose on every case', async () => {
       })(),
     ],
     ['signature cut short', forge(hs256, good).slice(0, -3)],
+    [
+      'last letter of the signature changed',
+      (() => {
+        const t = forge(hs256, good);
+        return `${t.slice(0, -1)}${t.endsWith('A') ? 'Q' : 'A'}`;
+      })(),
+    ],
     ['two parts', forge(hs256, good).split('.').slice(0, 2).join('.')],
     ['four parts', `${forge(hs256, good)}.x`],
     ['not JSON', `bm90IGpzb24.${b64(good)}.abc`],
@@ -61,7 +84,7 @@ test('the fast check agrees with jose on every case', async () => {
       () => true,
       () => false,
     );
-    assert.equal(verifyHs256(token, secret, now) !== null, jose, name);
+    assert.equal(verifyHs256(token, key, now) !== null, jose, name);
   }
 });
 
@@ -73,7 +96,7 @@ test('refuses what jose would only accept with extensions we never issue', () =>
     ['padding', `${h}.${p}.${s}=`],
     ['standard base64 letters', `${h}.${p}.${s.replace(/[-_]/g, '+')}+`],
   ];
-  for (const [name, token] of cases) assert.equal(verifyHs256(token, secret, now), null, name);
+  for (const [name, token] of cases) assert.equal(verifyHs256(token, key, now), null, name);
 });
 
 test('a checked token is kept only until it expires', async () => {

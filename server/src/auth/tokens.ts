@@ -1,4 +1,4 @@
-import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { createHmac, hash } from 'node:crypto';
 import { SignJWT } from 'jose';
 
 const ISSUER = 'ai-lumora';
@@ -10,7 +10,8 @@ export interface TokenClaims {
 
 const CACHE_MAX = 10_000;
 
-const SEGMENT = /^[A-Za-z0-9_-]+$/;
+// Three non-empty parts of base64url without padding; an HS256 signature is 43 characters.
+const SHAPE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{43}$/;
 
 // The header every token we issue carries: known to pass, so it is not decoded again.
 const OUR_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
@@ -26,30 +27,66 @@ function decodeJson(segment: string): Record<string, unknown> | null {
   }
 }
 
+const BLOCK = 64;
+// Longer signing inputs take the plain Hmac path; our tokens' are ~170 bytes.
+const MAX_INPUT = 4096;
+
+/**
+ * An HS256 key with its two padded blocks made once (RFC 2104), so that a MAC is two
+ * one-shot hashes over buffers kept for the purpose: a fresh Hmac object per call (a
+ * native object with its own OpenSSL context) costs twice as much.
+ */
+export function hs256Key(secret: Uint8Array) {
+  const key = secret.length > BLOCK ? hash('sha256', secret, 'buffer') : secret;
+  const inner = Buffer.alloc(BLOCK + MAX_INPUT);
+  const outer = Buffer.alloc(BLOCK + 32);
+  for (let i = 0; i < BLOCK; i++) {
+    inner[i] = (key[i] ?? 0) ^ 0x36;
+    outer[i] = (key[i] ?? 0) ^ 0x5c;
+  }
+  return {
+    /** The base64url HMAC-SHA256 of `input`, which is ASCII (a token's parts are). */
+    sign(input: string): string {
+      if (input.length > MAX_INPUT)
+        return createHmac('sha256', secret).update(input).digest('base64url');
+      inner.write(input, BLOCK, 'latin1');
+      // The inner digest as a byte string: a Buffer result costs more than the hash.
+      const digest = hash('sha256', inner.subarray(0, BLOCK + input.length), 'binary');
+      outer.write(digest, BLOCK, 'latin1');
+      return hash('sha256', outer, 'base64url');
+    },
+  };
+}
+export type Hs256Key = ReturnType<typeof hs256Key>;
+
+/** Compares two strings in time that depends on their length only. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
 /**
  * The checks of jose's `jwtVerify` with HS256 only, our issuer, and "exp" and "sub"
- * required, done synchronously with node:crypto: the WebCrypto call jose makes goes
- * through the thread pool and costs more than the rest of a profile call. Stricter
- * where that is free: no "crit" or "b64" headers, canonical base64url only.
+ * required, done synchronously: the WebCrypto call jose makes goes through the
+ * thread pool and costs more than the rest of a profile call. Stricter where that is
+ * free: no "crit" or "b64" headers, no padding or other letters than base64url's.
  */
 export function verifyHs256(
   token: string,
-  secret: Uint8Array | KeyObject,
+  key: Hs256Key,
   nowSeconds: number,
 ): Record<string, unknown> | null {
-  const parts = token.split('.');
-  if (parts.length !== 3 || !parts.every((p) => SEGMENT.test(p))) return null;
-  const [h, p, sig] = parts as [string, string, string];
-  if (h !== OUR_HEADER) {
-    const header = decodeJson(h);
+  if (!SHAPE.test(token)) return null;
+  const first = token.indexOf('.');
+  const last = token.lastIndexOf('.');
+  if (first !== OUR_HEADER.length || !token.startsWith(OUR_HEADER)) {
+    const header = decodeJson(token.slice(0, first));
     if (!header || header['alg'] !== 'HS256' || 'crit' in header || 'b64' in header) return null;
   }
-  const expected = Buffer.from(
-    createHmac('sha256', secret).update(`${h}.${p}`).digest('base64url'),
-  );
-  const given = Buffer.from(sig);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  const claims = decodeJson(p);
+  if (!sameText(key.sign(token.slice(0, last)), token.slice(last + 1))) return null;
+  const claims = decodeJson(token.slice(first + 1, last));
   if (!claims) return null;
   const { iss, exp, nbf, iat, sub } = claims;
   if (iss !== ISSUER) return null;
@@ -74,8 +111,7 @@ export function tokenService(
   // walks over every hole its deletions left, thousands of them once it is full.
   const order: (string | undefined)[] = new Array<string | undefined>(cacheSize);
   let oldest = 0;
-  // Imported once rather than on every signature check.
-  const key = createSecretKey(secret);
+  const key = hs256Key(secret);
   return {
     async issue(user: { id: number; email: string; name: string }): Promise<string> {
       return new SignJWT({ email: user.email, name: user.name })
