@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { tokenService } from '../src/auth/tokens.js';
+import { TOKEN_CACHE_SIZE, tokenService } from '../src/auth/tokens.js';
 import { nowIso, openStore } from '../src/db/index.js';
 import { findPgBin, startPostgres, type PgServer } from '../test/postgres.js';
 
@@ -36,6 +36,13 @@ const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 // More distinct tokens than the server's cache of checked ones holds, so each is
 // checked in full again and again, over as many accounts.
 const DISTINCT_TOKENS = Number(process.env['BENCH_DISTINCT_TOKENS'] ?? 20_000);
+// Many accounts at once, each with its own token, fewer than the cache holds: what a
+// busy instance serves, each token checked in full once (half, so that the tokens of
+// the other loads, still cached, do not push these out).
+const CACHED_TOKENS = Math.min(
+  DISTINCT_TOKENS,
+  Number(process.env['BENCH_CACHED_TOKENS'] ?? TOKEN_CACHE_SIZE / 2),
+);
 const GENERATE_RUNS = Number(process.env['BENCH_GENERATE_RUNS'] ?? 15);
 const PASSWORD = 'bench-password-1';
 const PROFILE = '/api/sso/me.php';
@@ -217,6 +224,14 @@ async function distinctTokens(
   return { file, first: list[0]! };
 }
 
+/** The first `count` tokens of `from`, in a file of their own. */
+function firstTokens(from: Tokens, count: number): Tokens {
+  const file = from.file.replace(/\.txt$/, `-${count}.txt`);
+  const lines = readFileSync(from.file, 'utf8').split('\n').slice(0, count);
+  writeFileSync(file, `${lines.join('\n')}\n`);
+  return { file, first: from.first };
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -235,6 +250,7 @@ interface Setup {
   bases: string[];
   auth: Record<string, string>;
   one: Tokens;
+  cached?: Tokens;
   distinct?: Tokens;
 }
 
@@ -375,6 +391,7 @@ async function main() {
       DISTINCT_TOKENS,
       join(dataDir, 'sqlite-tokens.txt'),
     );
+    sqlite.cached = firstTokens(sqlite.distinct, CACHED_TOKENS);
     const setups: Setup[] = [sqlite];
 
     const pgBin = findPgBin();
@@ -398,7 +415,9 @@ async function main() {
         join(dataDir, 'pg-tokens.txt'),
       );
       const two = await backends('PostgreSQL, two instances', pgEnv, 2, children, agent, logDir);
+      one.cached = firstTokens(one.distinct, CACHED_TOKENS);
       two.distinct = one.distinct;
+      two.cached = one.cached;
       setups.push(one, two);
     } else {
       console.log('PostgreSQL runs skipped: no PostgreSQL here (apt-get install -y postgresql)');
@@ -411,26 +430,31 @@ async function main() {
       `profile throughput: ${CONCURRENCY} connections from ${client}; ${ROUNDS} alternating rounds of ${DURATION_MS / 1000} s, medians (range)`,
     );
     // The floor gets the same requests, token and all, and answers them without a look.
+    type Load = 'one' | 'cached' | 'distinct';
     interface Row {
       label: string;
       bases: string[];
       tokens: Tokens;
       setup?: number;
-      distinct?: boolean;
+      load?: Load;
     }
     const rows: Row[] = [
       { label: 'bare node:http floor', bases: [floor.base], tokens: sqlite.one },
     ];
-    for (const [i, s] of setups.entries()) {
-      rows.push({ label: `${s.name}: one token`, bases: s.bases, tokens: s.one, setup: i });
-      rows.push({
-        label: `  ${DISTINCT_TOKENS} distinct tokens`,
-        bases: s.bases,
-        tokens: s.distinct!,
-        setup: i,
-        distinct: true,
-      });
-    }
+    const loads: [Load, string][] = [
+      ['one', 'one token'],
+      ['cached', `${CACHED_TOKENS} tokens, fewer than the cache holds`],
+      ['distinct', `${DISTINCT_TOKENS} tokens, more than the cache holds`],
+    ];
+    for (const [i, s] of setups.entries())
+      for (const [load, what] of loads)
+        rows.push({
+          label: load === 'one' ? `${s.name}: ${what}` : `  ${what}`,
+          bases: s.bases,
+          tokens: s[load]!,
+          setup: i,
+          load,
+        });
     const rates = rows.map(() => [] as number[]);
     for (let round = 0; round < ROUNDS; round++) {
       for (let k = 0; k < rows.length; k++) {
@@ -443,7 +467,8 @@ async function main() {
     const med = rates.map(median);
     const floorRps = med[0]!;
     // The same kind of load on the one SQLite instance: what the PostgreSQL rows compare to.
-    const sqliteRps = (distinct?: boolean) => med[distinct ? 2 : 1]!;
+    const sqliteRps = (load?: Load) =>
+      med[rows.findIndex((r) => r.setup === 0 && r.load === load)]!;
     for (const [i, row] of rows.entries()) {
       const span = `${Math.min(...rates[i]!).toFixed(0)}–${Math.max(...rates[i]!).toFixed(0)}`;
       const ratio =
@@ -451,15 +476,15 @@ async function main() {
           ? ''
           : row.setup === 0
             ? `  ratio to the floor ${down(med[i]! / floorRps)}`
-            : `  ratio to ${sqlite.name} ${down(med[i]! / sqliteRps(row.distinct))}`;
+            : `  ratio to ${sqlite.name} ${down(med[i]! / sqliteRps(row.load))}`;
       console.log(
-        `  ${row.label.padEnd(40)} ${med[i]!.toFixed(0).padStart(8)} req/s  (${span})${ratio}`,
+        `  ${row.label.padEnd(48)} ${med[i]!.toFixed(0).padStart(8)} req/s  (${span})${ratio}`,
       );
     }
-    const ratio = sqliteRps(false) / floorRps;
-    const worst = Math.min(sqliteRps(false), sqliteRps(true)) / floorRps;
+    const ratios = loads.map(([load]) => sqliteRps(load) / floorRps);
+    const worst = Math.min(...ratios);
     console.log(
-      `  profile / floor on ${sqlite.name}: one token ${down(ratio)}, worst ${down(worst)} (target >= 0.60: ${worst >= 0.6 ? 'met' : 'MISSED'})`,
+      `  profile / floor on ${sqlite.name}: one token ${down(ratios[0]!)}, cached ${down(ratios[1]!)}, beyond the cache ${down(ratios[2]!)}; worst ${down(worst)} (target >= 0.60: ${worst >= 0.6 ? 'met' : 'MISSED'})`,
     );
 
     console.log(

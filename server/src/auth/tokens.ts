@@ -8,7 +8,8 @@ export interface TokenClaims {
   email: string;
 }
 
-const CACHE_MAX = 10_000;
+/** How many checked tokens are kept. */
+export const TOKEN_CACHE_SIZE = 10_000;
 
 // Three non-empty parts of base64url without padding; an HS256 signature is 43 characters.
 const SHAPE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{43}$/;
@@ -101,7 +102,7 @@ export function tokenService(
   secret: Uint8Array,
   ttlDays: number,
   now: () => number = Date.now,
-  cacheSize = CACHE_MAX,
+  cacheSize = TOKEN_CACHE_SIZE,
 ) {
   // Checking a signature costs far more than the rest of a profile call, and the
   // app sends the same token on every call. Only tokens that passed are kept,
