@@ -3,7 +3,12 @@ import { FakeFileStore } from '../platform/files/fake';
 import { FakeKeyValue } from '../platform/keyValue/fake';
 import { FakeSecureStore } from '../platform/secureStore/fake';
 import { FakeShareSheet } from '../platform/share/fake';
-import { realDelay, type AppServices, type HttpGetReply } from '../services/appServices';
+import {
+  realDelay,
+  type AppServices,
+  type CoreServices,
+  type HttpGetReply,
+} from '../services/appServices';
 import { PreferenceStore } from '../services/preferences';
 import { readSettings } from '../services/settingsRules';
 import { TokenStore } from '../services/tokenStore';
@@ -62,4 +67,17 @@ export function fakeWorld(
     gets,
     answerGet: (a) => (answer = a),
   };
+}
+
+/** The services a real run starts with: the workspace's device services left out. */
+export function coreServicesOf(services: AppServices): CoreServices {
+  const {
+    files: _f,
+    share: _s,
+    clipboard: _c,
+    speech: _sp,
+    createCheckout: _cc,
+    ...core
+  } = services;
+  return core;
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { reply } from '../../testing/fakeBackend';
-import { fakeWorld } from '../../testing/fakeServices';
+import { coreServicesOf, fakeWorld } from '../../testing/fakeServices';
 import { AILumoraApp } from '../index';
 
 // The stack and the workspace arrive as lazily loaded modules; load them up front so
@@ -78,15 +78,7 @@ describe('the app, screen by screen', () => {
       'profile',
       reply(200, { success: true, user: { name: 'Ada', credits: 7 } }),
     );
-    const {
-      files: _f,
-      share: _s,
-      clipboard: _c,
-      speech: _sp,
-      createCheckout: _cc,
-      ...core
-    } = world.services;
-    render(<AILumoraApp services={core} />);
+    render(<AILumoraApp services={coreServicesOf(world.services)} />);
     await advance(1800);
     await advance(1000);
     expect(await screen.findByText('7 cr')).toBeTruthy();

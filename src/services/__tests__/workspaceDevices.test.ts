@@ -1,19 +1,9 @@
-import { fakeWorld } from '../../testing/fakeServices';
+import { coreServicesOf, fakeWorld } from '../../testing/fakeServices';
 import type { CoreServices } from '../appServices';
 import { withWorkspaceDevices } from '../workspaceDevices';
 
 describe('withWorkspaceDevices', () => {
-  function core(): CoreServices {
-    const {
-      files: _f,
-      share: _s,
-      clipboard: _c,
-      speech: _sp,
-      createCheckout: _cc,
-      ...rest
-    } = fakeWorld().services;
-    return rest;
-  }
+  const core = (): CoreServices => coreServicesOf(fakeWorld().services);
 
   it('keeps services that already hold device services, fakes and all', () => {
     const { services } = fakeWorld();
