@@ -5,7 +5,7 @@ import { jwtVerify, SignJWT, UnsecuredJWT } from 'jose';
 import { hs256Key, tokenService, verifyHs256 } from '../src/auth/tokens.js';
 
 const secret = new TextEncoder().encode('k'.repeat(40));
-const key = hs256Key(secret);
+const ourKey = hs256Key(secret);
 const other = new TextEncoder().encode('o'.repeat(40));
 const now = Math.floor(Date.now() / 1000);
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -84,7 +84,7 @@ test('the fast check agrees with jose on every case', async () => {
       () => true,
       () => false,
     );
-    assert.equal(verifyHs256(token, key, now) !== null, jose, name);
+    assert.equal(verifyHs256(token, ourKey, now) !== null, jose, name);
   }
 });
 
@@ -96,7 +96,7 @@ test('refuses what jose would only accept with extensions we never issue', () =>
     ['padding', `${h}.${p}.${s}=`],
     ['standard base64 letters', `${h}.${p}.${s.replace(/[-_]/g, '+')}+`],
   ];
-  for (const [name, token] of cases) assert.equal(verifyHs256(token, key, now), null, name);
+  for (const [name, token] of cases) assert.equal(verifyHs256(token, ourKey, now), null, name);
 });
 
 test('a checked token is kept only until it expires', async () => {

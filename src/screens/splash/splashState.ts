@@ -2,10 +2,7 @@ import type { CoreServices } from '../../services/appServices';
 import type { AppNavigator } from '../routes';
 import { ScreenState } from '../../state/screenState';
 import { createFade } from './fade';
-
 import { SPLASH_WAIT_MS } from './fadeCurve';
-
-export { SPLASH_WAIT_MS };
 
 export class _SplashScreenState extends ScreenState {
   /** The content's fade-in (900 ms, ease-in). */

@@ -1,6 +1,7 @@
 import { fakeWorld } from '../../../testing/fakeServices';
 import { flush, recordingNav } from '../../../testing/recordingNav';
-import { _SplashScreenState, SPLASH_WAIT_MS } from '../splashState';
+import { SPLASH_WAIT_MS } from '../fadeCurve';
+import { _SplashScreenState } from '../splashState';
 
 describe('splash routing', () => {
   beforeEach(() => jest.useFakeTimers());
