@@ -387,6 +387,31 @@ describe('checkout outcomes', () => {
     expect([t.secure.items.get('token'), t.moves, t.kv.log.length]).toEqual([TOKEN, [], writes]);
   });
 
+  it('a success after the checkout gave up (a slow device) is still verified and its credits shown', async () => {
+    const t = await paying(verified({ lumora_credits: 50 }));
+    t.driver.finish('error', { code: 100, message: 'The checkout could not open' }, true);
+    expect(snack(t.state)?.text).toBe('Payment failed: The checkout could not open');
+    expect(t.state._paying).toBe(false);
+    t.backend.answer('profile', reply(200, { success: true, user: { lumora_credits: 53 } }));
+    t.driver.finish('success', PROOF);
+    await flush();
+    expect(calls(t, 'verifyPayment')).toHaveLength(1);
+    expect([t.state._credits, snack(t.state)?.text]).toEqual([
+      53,
+      '✓ 50 credits added! Start generating.',
+    ]);
+  });
+
+  it('an error of an opening made before a sign-out never shows in the next workspace', async () => {
+    const t = await paying();
+    t.state.detach();
+    const next = new _LumoraScreenState(t.services, recordingNav().nav);
+    next.attach(() => {});
+    await flush();
+    t.driver.finish('error', { code: 100, message: 'The checkout could not open' }, true);
+    expect([snack(next), next._paying]).toEqual([null, false]);
+  });
+
   it('an outcome after the workspace closed reaches nothing', async () => {
     const t = await paying(verified({ lumora_credits: 5 }));
     t.state.detach();
