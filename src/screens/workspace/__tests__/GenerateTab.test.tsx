@@ -53,7 +53,6 @@ describe('Generate tab', () => {
     expect(screen.getByTestId('prompt').props.placeholder).toBe(
       'Describe your image... e.g. "futuristic city at night, neon lights, photorealistic"',
     );
-    expect(screen.getByTestId('prompt').props.maxLength).toBe(800);
     expect(screen.getAllByTestId('recent-prompt')).toHaveLength(10);
     fireEvent.changeText(screen.getByTestId('prompt'), 'typed');
     await act(async () => fireEvent.press(screen.getByText('prompt 3')));
@@ -84,6 +83,21 @@ describe('Generate tab', () => {
     ]);
     expect(screen.getByText('SAVE')).toBeTruthy();
     expect(screen.getByText('REGEN')).toBeTruthy();
+  });
+
+  it('holds the prompt to 800 characters, and after a longer dictation takes only deletions', async () => {
+    const t = await show();
+    const box = () => screen.getByTestId('prompt');
+    fireEvent.changeText(box(), 'x'.repeat(801));
+    expect(t.state._promptCtrl.text).toHaveLength(800);
+    // Dictated text arrives whole.
+    await act(async () => t.state._promptCtrl.setText('d'.repeat(900)));
+    fireEvent.changeText(box(), 'd'.repeat(900) + 'typed');
+    expect(box().props.value).toBe('d'.repeat(900));
+    fireEvent.changeText(box(), 'd'.repeat(850));
+    expect(box().props.value).toBe('d'.repeat(850));
+    // No limit is handed to the field itself: it would count code units, not characters.
+    expect(box().props.maxLength).toBeUndefined();
   });
 
   it('shows the error box with the run’s text', async () => {
