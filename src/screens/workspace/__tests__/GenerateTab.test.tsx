@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { useScreenState } from '../../../state/screenState';
@@ -98,6 +99,17 @@ describe('Generate tab', () => {
     expect(box().props.value).toBe('d'.repeat(850));
     // No limit is handed to the field itself: it would count code units, not characters.
     expect(box().props.maxLength).toBeUndefined();
+  });
+
+  it('scrolls back to its top, where the prompt box is, when asked', async () => {
+    const t = await show(Array.from({ length: 10 }, (_, i) => `prompt ${i}`));
+    // The scroll view's own method, as the tab's ref reaches it.
+    const scrollTo = jest
+      .spyOn(ScrollView.prototype as unknown as { scrollTo: () => void }, 'scrollTo')
+      .mockImplementation(() => {});
+    act(() => t.state._generateTop.request());
+    expect(scrollTo).toHaveBeenCalledWith({ y: 0, animated: false });
+    scrollTo.mockRestore();
   });
 
   it('shows the error box with the run’s text', async () => {
