@@ -41,8 +41,9 @@ async function resultShown(page: Page) {
 export function stateChecks(account: Account): Check[] {
   return [
     {
-      name: 'two taps within one frame make one run and one charge: GENERATE twice, REGEN then GENERATE',
+      name: 'two taps within one frame make one run and one charge: GENERATE twice, REGEN then GENERATE; SHARE says it copied',
       async run({ page, appUrl, shot }) {
+        await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
         await signedIn(page, appUrl, account);
         const calls = countGenerateCalls(page);
         await page.getByTestId('prompt').tap();
@@ -67,6 +68,18 @@ export function stateChecks(account: Account): Check[] {
         expect(calls() === 2, `${calls()} generate calls for two double taps`);
         expect((await chip(page)) === start - 10, 'charged more than once per tap');
         await shot('state-2-double-tap-result');
+
+        // No share sheet in this browser: the address goes to the clipboard, and says so.
+        await page.getByTestId('result-share').tap();
+        await page.getByText('Copied to clipboard').waitFor();
+        const copied = await page.evaluate(() => navigator.clipboard.readText());
+        expect(
+          /^Check out this AI-generated image from Quenvar AI Lumora!\nhttps?:\/\/\S+$/.test(
+            copied,
+          ),
+          `the clipboard holds "${copied}"`,
+        );
+        await shot('state-2b-share-copied');
       },
     },
     {

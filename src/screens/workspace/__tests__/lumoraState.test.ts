@@ -113,6 +113,13 @@ describe('a workspace that closed', () => {
     expect([t.backend.calls, t.moves, t.secure.items.get('token')]).toEqual([[], [], 'tok']);
   });
 
+  it('signs out once for two Sign Out taps within one frame', async () => {
+    const t = open({ profile: reply(200, { success: true, user: {} }) });
+    await flush();
+    await Promise.all([t.state._logout(), t.state._logout()]);
+    expect(t.moves).toEqual(['reset Login']);
+  });
+
   it('does not sign out from a load started after it closed', async () => {
     const t = open({ token: '' });
     t.state.detach();
