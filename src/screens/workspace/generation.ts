@@ -26,8 +26,8 @@ const GENERATE_TEXTS = {
 // Which run a ticker belongs to, so a ticker left from a run that ended moments before a
 // new one started never speeds up the new one's bar.
 const runs = new WeakMap<_LumoraScreenState, number>();
-// Workspaces with a run between its first wait and the reply: a second tap in that time
-// (a double tap, REGEN then GENERATE) is ignored, so one tap is at most one charge.
+// Workspaces with a run from its tap until its reply: a second tap in that time (a double
+// tap, REGEN then GENERATE, a tap during the token read) is ignored, so one run, one charge.
 const underway = new WeakMap<_LumoraScreenState, object>();
 
 export function showError(s: _LumoraScreenState, text: string): void {
