@@ -9,6 +9,7 @@ import { encodePng } from '../scripts/png';
 // before the app loads: each stored value is JSON, so the list's JSON text is stored as a
 // JSON string. Its images come from addresses this file answers itself.
 const GALLERY_KEY = 'lumora_gallery';
+const HISTORY_KEY = 'prompt_history';
 const IMAGES = '/e2e-gallery/';
 
 const LONG_PROMPT =
@@ -115,6 +116,11 @@ async function seedGallery(page: Page, appUrl: string) {
 async function openGallery(page: Page, appUrl: string, account: Account) {
   await signIn(page, appUrl, account);
   await workspaceInPlace(page);
+  await openGalleryTab(page);
+}
+
+/** Opens the Gallery tab of a workspace on screen, once it has slid fully into view. */
+async function openGalleryTab(page: Page) {
   const tab = page.getByRole('tab', { name: 'GALLERY' });
   await tab.waitFor({ timeout: 10_000 });
   await tab.tap();
@@ -443,6 +449,51 @@ export function galleryChecks(account: Account): Check[] {
         const text = await prompt.inputValue();
         expect(text === 'Teal dunes under a violet sky', `prompt box holds "${text}"`);
         await shot('28-reuse-generate-tab');
+      },
+    },
+    {
+      name: 'REUSE from a Generate tab scrolled down brings the prompt box into view',
+      async run({ page, appUrl, shot }) {
+        await page.setViewportSize({ width: 360, height: 640 });
+        await seedGallery(page, appUrl);
+        // Ten recent prompts make the Generate tab taller than the window.
+        const history = Array.from({ length: 10 }, (_, i) => `an earlier prompt ${i + 1}`);
+        await page.addInitScript(
+          ([key, value]) => window.localStorage.setItem(key!, value!),
+          [HISTORY_KEY, JSON.stringify(JSON.stringify(history))],
+        );
+        await signIn(page, appUrl, account);
+        await workspaceInPlace(page);
+        await page.getByText('an earlier prompt 10').waitFor();
+        const scrollTop = () =>
+          page.evaluate(() => document.querySelector('[data-testid="generate-tab"]')!.scrollTop);
+        await page.evaluate(() => {
+          document.querySelector('[data-testid="generate-tab"]')!.scrollTop = 100_000;
+        });
+        await page.waitForTimeout(200);
+        expect((await scrollTop()) > 200, `the Generate tab scrolled only to ${await scrollTop()}`);
+        await shot('28b-generate-scrolled-down-360px');
+
+        await openGalleryTab(page);
+        await tapOn(page, tile(page, 'Teal dunes under a violet sky'));
+        await sheet(page).waitFor();
+        await page.waitForTimeout(400);
+        await tapOn(page, page.getByRole('button', { name: 'REUSE', exact: true }));
+        await expect.gone(sheet(page));
+        await page.waitForTimeout(500);
+        const top = await scrollTop();
+        expect(top === 0, `the Generate tab is scrolled to ${top}, not its top`);
+        const box = await page.getByTestId('prompt').boundingBox();
+        expect(
+          box !== null && box.y >= 0 && box.y + box.height <= 640 && box.x >= 0,
+          `the prompt box at ${JSON.stringify(box)} is not in view`,
+        );
+        const text = await page.getByTestId('prompt').inputValue();
+        expect(text === 'Teal dunes under a violet sky', `prompt box holds "${text}"`);
+        await shot('28c-reuse-prompt-in-view-360px');
+        await page.setViewportSize({ width: 412, height: 915 });
+        await page.waitForTimeout(300);
+        await shot('28d-reuse-prompt-in-view-412px');
       },
     },
   ];

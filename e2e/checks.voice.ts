@@ -162,5 +162,53 @@ export function voiceChecks(account: Account): Check[] {
         await promptShows(page, 'a red fox');
       },
     },
+    {
+      name: 'two taps on the microphone within one frame start one recognition',
+      async run({ page, appUrl }) {
+        await openWorkspace(page, appUrl, account);
+        await micSays(page, 'Start voice input');
+        await page.evaluate(() => {
+          const mic = document.querySelector<HTMLElement>('[data-testid="mic"]')!;
+          mic.click();
+          mic.click();
+        });
+        await micSays(page, 'Stop voice input');
+        await page.waitForTimeout(300);
+        const { started } = await stub(page);
+        expect(started.length === 1, `${started.length} recognitions started`);
+        await say(page, 'a quiet harbour');
+        await promptShows(page, 'a quiet harbour');
+      },
+    },
+    {
+      name: 'after a dictation longer than 800 characters the box takes deletions and no additions',
+      async run({ page, appUrl, shot }) {
+        await openWorkspace(page, appUrl, account);
+        const prompt = page.getByTestId('prompt');
+        // Pasting beyond the limit is cut to it; emoji count as one character each.
+        await prompt.fill('🐈‍⬛'.repeat(805));
+        const pasted = await prompt.inputValue();
+        expect(pasted === '🐈‍⬛'.repeat(800), `a paste left ${pasted.length} code units`);
+
+        const mic = await micSays(page, 'Start voice input');
+        await mic.tap();
+        await micSays(page, 'Stop voice input');
+        const dictated = 'a long dictated prompt '.repeat(40).trim();
+        await say(page, dictated, true);
+        await promptShows(page, dictated);
+        await mic.tap();
+        await micSays(page, 'Start voice input');
+
+        await prompt.tap();
+        await page.keyboard.press('Control+End');
+        await page.keyboard.type('xyz');
+        await promptShows(page, dictated);
+        await page.keyboard.press('Backspace');
+        await promptShows(page, dictated.slice(0, -1));
+        await page.keyboard.type('q');
+        await promptShows(page, dictated.slice(0, -1));
+        await shot('voice-4-over-limit');
+      },
+    },
   ];
 }

@@ -8,6 +8,7 @@ import { galleryChecks } from './checks.gallery';
 import { generateChecks } from './checks.generate';
 import { purchaseChecks } from './checks.purchase';
 import { signInChecks } from './checks.signin';
+import { stateChecks } from './checks.state';
 import { voiceChecks } from './checks.voice';
 import { splashChecks } from './checks.splash';
 import { buildBackend, freePort, startBackend } from './lib/backend';
@@ -52,6 +53,8 @@ async function main(): Promise<number> {
       ...generateChecks(account),
       ...voiceChecks(account),
       ...purchaseChecks(account),
+      // After the purchase: the runs here need credits and expect no fixed balance.
+      ...stateChecks(account),
     ]);
     return ok ? 0 : 1;
   } finally {

@@ -107,12 +107,17 @@ describe('generate with the local provider', () => {
       assert.equal(res.json().success, false, c.name);
       if (c.error) assert.match(res.json().error, c.error, c.name);
     }
-    // 800 characters after trimming is still fine.
+    // 800 characters after trimming is still fine, counted as the user sees them: a black
+    // cat emoji (three code points) is one.
     assert.equal(
       (await ta.post(GEN, body({ prompt: `  ${'é'.repeat(800)}  ` }), token)).statusCode,
       200,
     );
-    assert.equal(await ta.credits(1), 95);
+    const cat = '\u{1F408}\u200D\u2B1B';
+    assert.equal((await ta.post(GEN, body({ prompt: cat.repeat(800) }), token)).statusCode, 200);
+    const over = await ta.post(GEN, body({ prompt: cat.repeat(801) }), token);
+    assert.match(over.json().error, /too long/);
+    assert.equal(await ta.credits(1), 90);
   });
 
   test('402 when the balance is below the price, nothing taken', async (t) => {

@@ -7,6 +7,14 @@ import { authenticate, fail, failureReplies, StringEnum } from '../http.js';
 
 export const PROMPT_MAX = 800;
 
+// Characters as a user sees them (an emoji is one), as the app's prompt box counts them.
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const characterCount = (text: string) => {
+  let n = 0;
+  for (const _ of graphemes.segment(text)) n++;
+  return n;
+};
+
 export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const { repos, tokens, generations } = ctx;
@@ -34,7 +42,7 @@ export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (req, reply) => {
       const prompt = req.body.prompt.trim();
-      const length = [...prompt].length;
+      const length = characterCount(prompt);
       if (length === 0) return fail(reply, 400, 'Please enter a prompt.');
       if (length > PROMPT_MAX)
         return fail(reply, 400, `Prompt is too long (at most ${PROMPT_MAX} characters).`);

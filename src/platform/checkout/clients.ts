@@ -44,7 +44,7 @@ class Client implements CheckoutClient {
 
 class Hub {
   private readonly live = new Set<Client>();
-  /** An outcome that arrived when no live client had a handler for it. */
+  /** A success that arrived when no live client had a handler for it. */
   private held: CheckoutOutcome | null = null;
   private opening = 0;
   private opener: Client | null = null;
@@ -63,10 +63,20 @@ class Hub {
     const id = ++this.opening;
     this.opener = client;
     this.pending = true;
+    // After the app gave up on this opening, the checkout's own success: the payer has
+    // paid, so it is reported too (once), unless a newer opening has begun since.
+    let lateSuccess = false;
     const finish = (outcome: CheckoutOutcome) => {
+      if (lateSuccess) {
+        if (outcome.kind !== 'success' || id !== this.opening) return;
+        lateSuccess = false;
+        this.deliver(client, { kind: outcome.kind, payload: outcome.payload });
+        return;
+      }
       if (id !== this.opening || !this.pending) return;
       this.pending = false;
-      this.deliver(client, outcome);
+      lateSuccess = outcome.gaveUp === true;
+      this.deliver(client, { kind: outcome.kind, payload: outcome.payload });
     };
     if (options.key === undefined || options.key === null) {
       void Promise.resolve().then(() =>
@@ -104,11 +114,20 @@ class Hub {
     }
   }
 
-  /** To the client that opened, else the newest live client that listens, else held. */
+  /**
+   * To the client that opened. Once that one is gone only a success goes on, to the newest
+   * live client that listens or else held for the next one: the payment is verified under
+   * that client's own session. An error or a wallet choice of a closed client's opening
+   * means nothing to another and is dropped.
+   */
   private deliver(opener: Client, outcome: CheckoutOutcome): void {
-    const candidates = [opener, ...[...this.live].reverse()];
-    const target = candidates.find((c) => this.live.has(c) && c.handlers[outcome.kind]);
-    const handler = target?.handlers[outcome.kind];
+    if (this.live.has(opener)) {
+      opener.handlers[outcome.kind]?.(outcome.payload);
+      return;
+    }
+    if (outcome.kind !== 'success') return;
+    const target = [...this.live].reverse().find((c) => c.handlers.success);
+    const handler = target?.handlers.success;
     if (handler) handler(outcome.payload);
     else this.held = outcome;
   }

@@ -21,9 +21,12 @@ export class FakeCheckoutDriver implements CheckoutDriver {
     this.abandoned++;
   }
 
-  /** Ends the latest opening with one outcome (further calls are for the hub to ignore). */
-  finish(kind: CheckoutEventKind, payload: CheckoutPayload = {}): void {
+  /**
+   * Ends the latest opening with one outcome (further calls are for the hub to ignore);
+   * `gaveUp` as a driver that stopped waiting reports its own error.
+   */
+  finish(kind: CheckoutEventKind, payload: CheckoutPayload = {}, gaveUp = false): void {
     if (!this.finishLast) throw new Error('the checkout was never opened');
-    this.finishLast({ kind, payload });
+    this.finishLast(gaveUp ? { kind, payload, gaveUp } : { kind, payload });
   }
 }

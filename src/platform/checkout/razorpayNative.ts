@@ -60,15 +60,26 @@ export function razorpayDriver(deps: {
         cancelTimer = deps.startTimer(onTimeout, ms);
       };
       let subscription: { remove(): void } | null = null;
+      let gaveUp = false;
       const end = (outcome: CheckoutOutcome) => {
-        if (ended) return;
+        if (ended) {
+          // A slow device: the checkout's own success after the app stopped waiting. The
+          // payment went through, so it is still verified.
+          if (gaveUp && outcome.kind === 'success') {
+            gaveUp = false;
+            finish(outcome);
+          }
+          return;
+        }
         ended = true;
+        gaveUp = outcome.gaveUp === true;
         cancelTimer?.();
         subscription?.remove();
         finish(outcome);
       };
-      const unavailable = () =>
-        end(checkoutError(CHECKOUT_CODES.unknown, CHECKOUT_TEXTS.unavailable));
+      const giveUp = (message: string) =>
+        end({ ...checkoutError(CHECKOUT_CODES.unknown, message), gaveUp: true });
+      const unavailable = () => giveUp(CHECKOUT_TEXTS.unavailable);
 
       let covered = deps.appState.currentState !== 'active';
       subscription = deps.appState.addEventListener('change', (state) => {
@@ -77,9 +88,7 @@ export function razorpayDriver(deps: {
           cancelTimer?.();
           cancelTimer = null;
         } else if (covered) {
-          timer(RETURN_GRACE_MS, () =>
-            end(checkoutError(CHECKOUT_CODES.unknown, CHECKOUT_TEXTS.noResult)),
-          );
+          timer(RETURN_GRACE_MS, () => giveUp(CHECKOUT_TEXTS.noResult));
         }
       });
       timer(OPEN_GRACE_MS, () => {

@@ -12,6 +12,11 @@ export type CheckoutOptions = Record<string, unknown>;
 export interface CheckoutOutcome {
   kind: CheckoutEventKind;
   payload: CheckoutPayload;
+  /**
+   * The app stopped waiting (an error of its own, not the checkout's word): the
+   * checkout's own success may still follow, and is then reported too.
+   */
+  gaveUp?: boolean;
 }
 
 /** The payment checkout a workspace holds. */
@@ -29,7 +34,8 @@ export interface CheckoutClient {
 
 /**
  * One platform's checkout screen. `present` shows it for one opening and calls `finish`
- * with its outcome; only the first call of `finish` counts.
+ * with its outcome; only the first call of `finish` counts, except a success after an
+ * outcome marked `gaveUp`.
  */
 export interface CheckoutDriver {
   present(options: CheckoutOptions, finish: (outcome: CheckoutOutcome) => void): void;

@@ -9,12 +9,13 @@ export const createDeviceShareSheet: ShareSheetFactory = () => ({
         await navigator.share({ text });
       } catch (error) {
         // The user closed the sheet: that is the sheet returning, not a failure.
-        if (error instanceof Error && error.name === 'AbortError') return;
+        if (error instanceof Error && error.name === 'AbortError') return 'sheet';
         throw error;
       }
-      return;
+      return 'sheet';
     }
     if (!navigator.clipboard) throw new Error('This browser can neither share nor copy');
     await navigator.clipboard.writeText(text);
+    return 'clipboard';
   },
 });

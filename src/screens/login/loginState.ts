@@ -38,6 +38,8 @@ export class _LoginScreenState extends ScreenState {
   }
 
   async _login(): Promise<void> {
+    // A second tap while a sign-in is out would send a second one.
+    if (this._loading) return;
     const email = this._emailCtrl.text.trim();
     const password = this._passwordCtrl.text.trim();
     if (!email || !password) {

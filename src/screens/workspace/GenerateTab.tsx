@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withOpacity } from '../../theme/colors';
@@ -41,8 +41,12 @@ const pickers = [
 export function GenerateTab({ s }: { s: _LumoraScreenState }) {
   // Decided now, at this rebuild: typing alone does not bring the copy button or take it.
   const showCopy = s._promptCtrl.text !== '';
+  const scroll = useRef<ScrollView>(null);
+  const top = s._generateTop;
+  useEffect(() => top.listen(() => scroll.current?.scrollTo({ y: 0, animated: false })), [top]);
   return (
     <ScrollView
+      ref={scroll}
       style={styles.scroll}
       contentContainerStyle={styles.column}
       keyboardShouldPersistTaps="handled"

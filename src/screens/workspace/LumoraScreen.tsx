@@ -16,6 +16,7 @@ import { colors, withOpacity } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { LogoTile } from '../../ui/LogoTile';
 import { SnackBarHost } from '../../ui/SnackBarHost';
+import { TabScene } from '../../ui/TabScene';
 import type { AppNavigator } from '../routes';
 import { AccountMenu } from './AccountMenu';
 import { DetailSheet } from './DetailSheet';
@@ -75,12 +76,30 @@ const Overlays = memo(function Overlays({ s }: { s: _LumoraScreenState }) {
   );
 });
 
-function GenerateScene({ s }: { s: _LumoraScreenState }) {
+// The scenes take only the state, so the tab view's own redraws (a tab change, a swipe)
+// pass them by: each tab body redraws at the workspace's rebuilds alone.
+const GenerateScene = memo(function GenerateScene({ s }: { s: _LumoraScreenState }) {
+  return (
+    <TabScene tabs={s._tabCtrl} index={0}>
+      <GenerateBody s={s} />
+    </TabScene>
+  );
+});
+
+const GalleryScene = memo(function GalleryScene({ s }: { s: _LumoraScreenState }) {
+  return (
+    <TabScene tabs={s._tabCtrl} index={1}>
+      <GalleryBody s={s} />
+    </TabScene>
+  );
+});
+
+function GenerateBody({ s }: { s: _LumoraScreenState }) {
   useRebuilds(s);
   return <GenerateTab s={s} />;
 }
 
-function GalleryScene({ s }: { s: _LumoraScreenState }) {
+function GalleryBody({ s }: { s: _LumoraScreenState }) {
   useRebuilds(s);
   return <GalleryTab gallery={s._gallery} onOpen={s.openDetail} />;
 }
@@ -103,8 +122,8 @@ export function LumoraScreen({ nav }: { nav: AppNavigator }) {
   const [initialLayout] = useState(() => ({ width: layout.width }));
   const onIndexChange = useCallback((i: number) => tabs.animateTo(i), [tabs]);
 
-  // Both tabs are drawn at every rebuild, each on its own (the pager around them is not);
-  // the gallery redraws only when its list changed.
+  // Both tabs are drawn at every rebuild, each on its own (the pager around them is not),
+  // and only then; the gallery redraws only when its list changed.
   const renderScene = useCallback(
     ({ route }: SceneRendererProps & { route: { key: string } }) =>
       route.key === 'generate' ? <GenerateScene s={s} /> : <GalleryScene s={s} />,

@@ -6,10 +6,10 @@ import { colors, withOpacity } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
 import Icon from '../../ui/Icon';
 import type { _LumoraScreenState } from './lumoraState';
+import { limitPromptEdit } from './promptLimit';
 
 const PROMPT_HINT =
   'Describe your image... e.g. "futuristic city at night, neon lights, photorealistic"';
-const PROMPT_LIMIT = 800;
 
 /**
  * The prompt box. It follows its controller itself, so typing redraws only the box (a
@@ -20,11 +20,12 @@ export function PromptBox({ controller }: { controller: TextController }) {
   return (
     <TextInput
       value={text}
-      onChangeText={(next) => controller.setText(next)}
+      // The limit counts what the user sees as characters, so it is kept here rather than
+      // by the field's own maxLength (which counts code units); dictated text arrives
+      // whole and stays so.
+      onChangeText={(next) => controller.setText(limitPromptEdit(controller.text, next))}
       multiline
       numberOfLines={4}
-      // Typing and pasting stop at the limit; dictated text arrives whole and stays so.
-      maxLength={text.length > PROMPT_LIMIT ? undefined : PROMPT_LIMIT}
       autoCorrect
       spellCheck
       autoCapitalize="none"

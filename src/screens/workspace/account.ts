@@ -6,14 +6,18 @@ import type { _LumoraScreenState } from './lumoraState';
 
 /** Applies the profile, or gives up silently; signs out on a refused or missing token. */
 export async function loadUser(s: _LumoraScreenState): Promise<void> {
+  // A closed workspace touches nothing: the session may already be another one's.
+  if (!s.mounted) return;
   try {
     const token = await s._token();
+    if (!s.mounted) return;
     if (!token) {
       void s._logout();
       return;
     }
     const reply = await s.services.backend.profile(token);
     const body = replyJson(reply);
+    if (!s.mounted) return;
     if (reply.status === 401) {
       void s._logout();
       return;
@@ -44,11 +48,20 @@ export async function readToken(s: _LumoraScreenState): Promise<string | null> {
 }
 
 /** Ends the session: the token goes, and sign-in replaces every screen. */
+// Workspaces whose sign-out is under way: one more (a second tap, a refused profile at
+// the same moment) adds nothing.
+const leaving = new WeakSet<_LumoraScreenState>();
+
 export async function logout(s: _LumoraScreenState): Promise<void> {
+  // A closed workspace has no session of its own left: the stored token may be a newer one.
+  if (!s.mounted || leaving.has(s)) return;
+  leaving.add(s);
   try {
     await s.services.tokens.remove();
   } catch {
     // The user asked to leave; a store that will not forget must not keep them here.
+  } finally {
+    leaving.delete(s);
   }
   if (s.mounted) s.nav.resetTo('Login');
 }

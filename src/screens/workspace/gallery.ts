@@ -19,9 +19,13 @@ export function showImageDetail(s: _LumoraScreenState, entry: GalleryEntry): voi
   s._detail.open({ url: memberText(entry, 'url'), prompt: memberText(entry, 'prompt') });
 }
 
-/** REUSE: the prompt replaces the prompt box's text, the sheet closes, the Generate tab shows. */
+/**
+ * REUSE: the prompt replaces the prompt box's text, the sheet closes, the Generate tab
+ * shows, scrolled to its top so the prompt box is in view.
+ */
 export function reusePrompt(s: _LumoraScreenState, prompt: string): void {
   s.setState(() => s._promptCtrl.setText(prompt));
   s._detail.close();
   s._tabCtrl.animateTo(0);
+  s._generateTop.request();
 }

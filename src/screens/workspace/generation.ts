@@ -9,6 +9,7 @@ import {
   textMember,
 } from '../../services/replies';
 import { readToken } from './account';
+import { refreshUpgradeDialog } from './purchase';
 import type { _LumoraScreenState } from './lumoraState';
 
 const RUN_COST = 5;
@@ -25,6 +26,9 @@ const GENERATE_TEXTS = {
 // Which run a ticker belongs to, so a ticker left from a run that ended moments before a
 // new one started never speeds up the new one's bar.
 const runs = new WeakMap<_LumoraScreenState, number>();
+// Workspaces with a run from its tap until its reply: a second tap in that time (a double
+// tap, REGEN then GENERATE, a tap during the token read) is ignored, so one run, one charge.
+const underway = new WeakMap<_LumoraScreenState, object>();
 
 export function showError(s: _LumoraScreenState, text: string): void {
   s.setState(() => {
@@ -44,6 +48,12 @@ async function tick(s: _LumoraScreenState, run: number): Promise<void> {
   }
 }
 
+/** The profile reloaded; an open top-up dialog is built again with the balance it brings. */
+async function refreshBalance(s: _LumoraScreenState): Promise<void> {
+  await s._loadUser();
+  refreshUpgradeDialog(s);
+}
+
 /** The prompt moved to the front, without a duplicate, at most ten kept. */
 function withPromptFirst(history: readonly string[], prompt: string): string[] {
   const rest = [...history];
@@ -53,6 +63,20 @@ function withPromptFirst(history: readonly string[], prompt: string): string[] {
 }
 
 export async function generate(s: _LumoraScreenState): Promise<void> {
+  if (underway.has(s)) return;
+  const mine = {};
+  underway.set(s, mine);
+  const release = () => {
+    if (underway.get(s) === mine) underway.delete(s);
+  };
+  try {
+    await runOnce(s, release);
+  } finally {
+    release();
+  }
+}
+
+async function runOnce(s: _LumoraScreenState, release: () => void): Promise<void> {
   const prompt = s._promptCtrl.text.trim();
   if (prompt === '') {
     s._showError(GENERATE_TEXTS.emptyPrompt);
@@ -64,7 +88,7 @@ export async function generate(s: _LumoraScreenState): Promise<void> {
   }
   const token = await readToken(s);
   if (token === null) {
-    void s._logout();
+    if (s.mounted) void s._logout();
     return;
   }
   const started = s.setState(() => {
@@ -90,6 +114,8 @@ export async function generate(s: _LumoraScreenState): Promise<void> {
       s._generating = false;
       s._progress = 1;
     });
+    // GENERATE is back on screen: a tap from now on is a new run.
+    release();
     if (!ended) return;
     if (raw.status === 401) {
       void s._logout();
@@ -97,6 +123,8 @@ export async function generate(s: _LumoraScreenState): Promise<void> {
     }
     if (raw.status === 402) {
       s._showUpgradeDialog();
+      // The backend holds less than the chip says: show what it holds.
+      void refreshBalance(s);
       return;
     }
     const reply = replyObject(raw);
@@ -120,6 +148,7 @@ export async function generate(s: _LumoraScreenState): Promise<void> {
     await s._saveHistory();
     await storeBalance(s.services.prefs, s._credits);
   } catch {
+    release();
     // Once the image and balance are on screen the credits are spent: a failed local
     // write must not claim otherwise.
     if (applied) return;

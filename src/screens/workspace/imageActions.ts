@@ -4,14 +4,33 @@ import type { _LumoraScreenState } from './lumoraState';
 
 const SAVE_TIMEOUT_MS = 30_000;
 const SHARE_TEXT = 'Check out this AI-generated image from Quenvar AI Lumora!\n';
+const COPIED_TEXT = 'Copied to clipboard';
 
 /** "quenvar_lumora_" + whole milliseconds since the epoch (floored, negative clocks too). */
 function imageFileName(nowMs: number): string {
   return `quenvar_lumora_${Math.floor(nowMs)}.png`;
 }
 
+// What each workspace is saving and whether it is sharing: a second tap on SAVE for an
+// image already being saved, or on SHARE while a sheet is up, starts nothing more.
+// Saves of different images still run side by side.
+const saving = new WeakMap<_LumoraScreenState, Set<string>>();
+const sharing = new WeakSet<_LumoraScreenState>();
+
 export async function downloadImage(s: _LumoraScreenState, url: string): Promise<void> {
   if (url === '') return;
+  const inFlight = saving.get(s) ?? new Set<string>();
+  if (inFlight.has(url)) return;
+  inFlight.add(url);
+  saving.set(s, inFlight);
+  try {
+    await saveImage(s, url);
+  } finally {
+    inFlight.delete(url);
+  }
+}
+
+async function saveImage(s: _LumoraScreenState, url: string): Promise<void> {
   const { services } = s;
   try {
     const reply = await services.httpGet(url, SAVE_TIMEOUT_MS);
@@ -31,11 +50,18 @@ export async function downloadImage(s: _LumoraScreenState, url: string): Promise
 }
 
 export async function shareImage(s: _LumoraScreenState, url: string): Promise<void> {
-  if (url === '') return;
+  if (url === '' || sharing.has(s)) return;
+  sharing.add(s);
   try {
-    await s.services.share.shareText(SHARE_TEXT + url);
+    const outcome = await s.services.share.shareText(SHARE_TEXT + url);
+    // No sheet came up (a desktop browser): without a word the tap would seem lost.
+    if (outcome === 'clipboard' && s.mounted) {
+      s._snacks.show(COPIED_TEXT, withOpacity('accent', 0.8));
+    }
   } catch {
     // A share sheet that fails (or is dismissed) says so itself; the app adds nothing.
+  } finally {
+    sharing.delete(s);
   }
 }
 

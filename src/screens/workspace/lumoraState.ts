@@ -11,6 +11,7 @@ import {
 } from '../../services/lists';
 import { OverlayController } from '../../state/overlayController';
 import { ScreenState } from '../../state/screenState';
+import { ScrollToTopController } from '../../state/scrollToTopController';
 import { SnackBarController } from '../../state/snackBarController';
 import { TabController } from '../../state/tabController';
 import { TextController } from '../../state/textController';
@@ -64,6 +65,8 @@ export class _LumoraScreenState extends ScreenState {
   readonly _snacks = new SnackBarController();
   /** The top-up dialog, with what its latest build shows. */
   readonly _upgrade = new OverlayController<UpgradeView>();
+  /** Brings the Generate tab back to its top (the prompt box), without a rebuild. */
+  readonly _generateTop = new ScrollToTopController();
 
   constructor(
     readonly services: AppServices,
@@ -221,6 +224,7 @@ export class _LumoraScreenState extends ScreenState {
     this._detail.dispose();
     this._snacks.dispose();
     this._upgrade.dispose();
+    this._generateTop.dispose();
     this._razorpay?.clear();
     this._razorpay = null;
   }

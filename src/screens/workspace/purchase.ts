@@ -82,6 +82,11 @@ export function showUpgradeDialog(s: _LumoraScreenState): void {
   buildDialog(s);
 }
 
+/** The balance changed under an open dialog: it is built again to show the new one. */
+export function refreshUpgradeDialog(s: _LumoraScreenState): void {
+  if (s.mounted && s._upgrade.isOpen) buildDialog(s);
+}
+
 /** A row tap: the dialog alone is built again, reading every field afresh. */
 export function selectPlan(s: _LumoraScreenState, plan: string): void {
   if (!s._upgrade.isOpen) return;
@@ -180,10 +185,21 @@ function showFailure(s: _LumoraScreenState, text: string): void {
   if (s.mounted) s._snacks.show(text, colors.error);
 }
 
+// Workspaces whose purchase start is reading the token: a second start meanwhile is
+// ignored, so one PAY makes one order.
+const starting = new WeakSet<_LumoraScreenState>();
+
 export async function startPayment(s: _LumoraScreenState, plan: string): Promise<void> {
-  const token = await readToken(s);
+  if (s._paying || starting.has(s)) return;
+  starting.add(s);
+  let token: string | null;
+  try {
+    token = await readToken(s);
+  } finally {
+    starting.delete(s);
+  }
   if (token === null) {
-    void s._logout();
+    if (s.mounted) void s._logout();
     return;
   }
   if (!s.setState(() => (s._paying = true))) return;
@@ -216,7 +232,7 @@ export async function onPaymentSuccess(
 ): Promise<void> {
   endPaying(s);
   const token = await readToken(s);
-  if (token === null) return;
+  if (token === null || !s.mounted) return;
   const proof: PaymentProof = {
     paymentId: textMember(response, 'razorpay_payment_id') ?? null,
     orderId: textMember(response, 'razorpay_order_id') ?? null,
@@ -230,9 +246,12 @@ export async function onPaymentSuccess(
     added = (data && creditsMember(data, 'lumora_credits')) ?? 0;
   } catch {
     // Whatever happened at the backend, the balance it now holds is the one to show.
-    await s._loadUser();
+    if (s.mounted) await s._loadUser();
     return;
   }
+  // A workspace closed meanwhile loads nothing (its profile load would act on a session
+  // that may no longer be its own).
+  if (!s.mounted) return;
   await s._loadUser();
   if (s.mounted) s._snacks.show(creditsAddedText(added), withOpacity('accent', 0.9));
 }

@@ -9,11 +9,21 @@ const LISTEN: ListenSettings = {
   autoPunctuation: false,
 };
 
+// Workspaces whose start is asking the recognizer: the button still looks idle then, and
+// a second tap must not start a second listening period over the first.
+const starting = new WeakSet<_LumoraScreenState>();
+
 export async function startListening(s: _LumoraScreenState): Promise<void> {
   const speech = s._speech;
   // No recognizer on this device is the same as one that cannot be used.
-  if (!speech) return;
-  const usable = await speech.initialize(() => s.setState(() => (s._listening = false)));
+  if (!speech || starting.has(s) || s._listening) return;
+  starting.add(s);
+  let usable: boolean;
+  try {
+    usable = await speech.initialize(() => s.setState(() => (s._listening = false)));
+  } finally {
+    starting.delete(s);
+  }
   if (!usable) return;
   if (!s.setState(() => (s._listening = true))) return;
   try {

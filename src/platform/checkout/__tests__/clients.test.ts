@@ -105,6 +105,69 @@ describe('checkout clients', () => {
     expect(got).toHaveLength(1);
   });
 
+  it.each([
+    ['an error', 'error' as const],
+    ['a wallet choice', 'externalWallet' as const],
+  ])('drop %s of an opening whose client has closed: no other client sees it', (_, kind) => {
+    let late: (outcome: CheckoutOutcome) => void = () => {};
+    const create = checkoutClients({ present: (_o, finish) => (late = finish) });
+    const first = create();
+    listen(first);
+    const other = create();
+    const seenByOther = listen(other);
+    first.open({ key: 'k' });
+    first.clear();
+    late({ kind, payload: { message: 'The checkout could not open' } });
+    const next = create();
+    expect([seenByOther, listen(next)]).toEqual([[], []]);
+  });
+
+  it('pass on a success of a closed client’s opening to a live client, to verify under its session', () => {
+    let late: (outcome: CheckoutOutcome) => void = () => {};
+    const create = checkoutClients({ present: (_o, finish) => (late = finish) });
+    const first = create();
+    listen(first);
+    const other = create();
+    const got = listen(other);
+    first.open({ key: 'k' });
+    first.clear();
+    late({ kind: 'success', payload: { razorpay_payment_id: 'pay_1' } });
+    expect(got).toEqual([['success', { razorpay_payment_id: 'pay_1' }]]);
+  });
+
+  it('report the checkout’s own success after the driver gave up, once, unless a newer opening began', () => {
+    const finishes: ((outcome: CheckoutOutcome) => void)[] = [];
+    const create = checkoutClients({ present: (_o, finish) => finishes.push(finish) });
+    const client = create();
+    const got = listen(client);
+    const gaveUp: CheckoutOutcome = { kind: 'error', payload: { code: 100 }, gaveUp: true };
+    const paid: CheckoutOutcome = { kind: 'success', payload: { razorpay_payment_id: 'pay_1' } };
+
+    client.open({ key: 'k' });
+    finishes[0]!(gaveUp);
+    finishes[0]!({ kind: 'error', payload: { code: 2 } });
+    finishes[0]!(paid);
+    finishes[0]!(paid);
+    expect(got).toEqual([
+      ['error', { code: 100 }],
+      ['success', { razorpay_payment_id: 'pay_1' }],
+    ]);
+
+    // A give-up superseded by a newer opening: the success is the newer one's to report.
+    got.length = 0;
+    client.open({ key: 'k' });
+    finishes[1]!(gaveUp);
+    client.open({ key: 'k' });
+    finishes[1]!(paid);
+    expect(got).toEqual([['error', { code: 100 }]]);
+
+    // An outcome the checkout itself gave is final.
+    got.length = 0;
+    finishes[2]!({ kind: 'error', payload: { code: 0 } });
+    finishes[2]!(paid);
+    expect(got).toEqual([['error', { code: 0 }]]);
+  });
+
   it('take down an app-drawn checkout with its owner, reporting nothing', () => {
     const { driver, create } = setUp();
     const owner = create();

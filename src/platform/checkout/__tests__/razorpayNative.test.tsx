@@ -133,6 +133,36 @@ describe('the Android checkout', () => {
     ]);
   });
 
+  it.each([
+    [
+      'never covered the app',
+      (t: ReturnType<typeof setUp>) => t.elapse(OPEN_GRACE_MS),
+      'The checkout could not open',
+    ],
+    [
+      'came and went without a word',
+      (t: ReturnType<typeof setUp>) => {
+        t.appGoes('background');
+        t.appGoes('active');
+        t.elapse(RETURN_GRACE_MS);
+      },
+      'The checkout closed without a result',
+    ],
+  ])(
+    'still reports a success that arrives after it gave up on a checkout that %s',
+    (_, giveUp, message) => {
+      const t = setUp();
+      t.client.open({ key: 'k' });
+      giveUp(t);
+      DeviceEventEmitter.emit(SUCCESS, { razorpay_payment_id: 'pay_1' });
+      DeviceEventEmitter.emit(SUCCESS, { razorpay_payment_id: 'pay_1' });
+      expect(t.got).toEqual([
+        ['error', { code: 100, message }],
+        ['success', { razorpay_payment_id: 'pay_1' }],
+      ]);
+    },
+  );
+
   it('a later opening’s event counts once, though the lost opening’s listeners are still there', () => {
     const t = setUp();
     t.client.open({ key: 'k' });

@@ -1,5 +1,10 @@
 import { checkoutClients } from '../clients';
-import { CHECKOUT_SCRIPT_URL, razorpayWebDriver, type RazorpayConstructor } from '../razorpayWeb';
+import {
+  CHECKOUT_SCRIPT_URL,
+  SCRIPT_LOAD_LIMIT_MS,
+  razorpayWebDriver,
+  type RazorpayConstructor,
+} from '../razorpayWeb';
 import type { CheckoutEventKind, CheckoutPayload } from '../types';
 
 type Options = Record<string, unknown> & {
@@ -10,25 +15,40 @@ type Options = Record<string, unknown> & {
 /** Stands in for what Razorpay's script installs; no request leaves the test. */
 class FakeRazorpay {
   static made: FakeRazorpay[] = [];
+  /** Where the script's code throws: in the constructor or in open(). */
+  static throwIn: 'constructor' | 'open' | null = null;
   failed: ((response: { error?: Record<string, unknown> }) => void) | null = null;
   opened = false;
   constructor(readonly options: Options) {
+    if (FakeRazorpay.throwIn === 'constructor') throw new Error('Invalid options');
     FakeRazorpay.made.push(this);
   }
   on(_: 'payment.failed', handler: FakeRazorpay['failed']) {
     this.failed = handler;
   }
   open() {
+    if (FakeRazorpay.throwIn === 'open') throw new Error('No body');
     this.opened = true;
   }
 }
 
 function setUp() {
   FakeRazorpay.made = [];
+  FakeRazorpay.throwIn = null;
   document.head.innerHTML = '';
   let installed: RazorpayConstructor | undefined;
+  const limits: { run: () => void; live: boolean }[] = [];
   const client = checkoutClients(
-    razorpayWebDriver({ document: () => document, constructorOf: () => installed }),
+    razorpayWebDriver({
+      document: () => document,
+      constructorOf: () => installed,
+      startTimer: (run, ms) => {
+        expect(ms).toBe(SCRIPT_LOAD_LIMIT_MS);
+        const limit = { run, live: true };
+        limits.push(limit);
+        return () => (limit.live = false);
+      },
+    }),
   )();
   const got: [CheckoutEventKind, CheckoutPayload][] = [];
   for (const kind of ['success', 'error', 'externalWallet'] as const) {
@@ -50,6 +70,14 @@ function setUp() {
       }
     },
     last: () => FakeRazorpay.made.at(-1)!,
+    /** The load's time limit passes. */
+    timeOut() {
+      for (const l of limits.filter((l) => l.live)) {
+        l.live = false;
+        l.run();
+      }
+    },
+    liveLimits: () => limits.filter((l) => l.live).length,
   };
 }
 
@@ -123,5 +151,37 @@ describe('the web checkout', () => {
     t.loadScript();
     await settle();
     expect(t.last().opened).toBe(true);
+  });
+
+  it.each([['constructor' as const], ['open' as const]])(
+    'ends an opening whose script throws in its %s as the error, and the next opening works',
+    async (where) => {
+      const t = setUp();
+      FakeRazorpay.throwIn = where;
+      t.client.open({ key: 'k' });
+      t.loadScript();
+      await settle();
+      expect(t.got).toEqual([['error', { code: 100, message: 'The checkout could not open' }]]);
+      FakeRazorpay.throwIn = null;
+      t.client.open({ key: 'k' });
+      await settle();
+      t.last().options.handler({ razorpay_payment_id: 'pay_1' });
+      expect(t.got.at(-1)).toEqual(['success', { razorpay_payment_id: 'pay_1' }]);
+    },
+  );
+
+  it('gives a script that never finishes loading a time limit, then tries again', async () => {
+    const t = setUp();
+    t.client.open({ key: 'k' });
+    await settle();
+    expect(t.got).toEqual([]);
+    t.timeOut();
+    await settle();
+    expect(t.got).toEqual([['error', { code: 100, message: 'The checkout could not open' }]]);
+    expect(t.scripts()).toEqual([]);
+    t.client.open({ key: 'k' });
+    t.loadScript();
+    await settle();
+    expect([t.last().opened, t.liveLimits()]).toEqual([true, 0]);
   });
 });

@@ -13,7 +13,8 @@ describe('device share sheet (Android)', () => {
     const text =
       'Check out this AI-generated image from Quenvar AI Lumora!\nhttps://cdn.example.com/a.png';
 
-    await createDeviceShareSheet().shareText(text);
+    // Android always has a sheet: the app adds no word of its own.
+    await expect(createDeviceShareSheet().shareText(text)).resolves.toBe('sheet');
 
     expect(share.mock.calls).toEqual([[{ message: text }]]);
   });

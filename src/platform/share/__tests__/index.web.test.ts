@@ -18,7 +18,7 @@ describe('web share sheet', () => {
     const writeText = jest.fn().mockResolvedValue(undefined);
     stubNavigator({ share, clipboard: { writeText } });
 
-    await createDeviceShareSheet().shareText(text);
+    await expect(createDeviceShareSheet().shareText(text)).resolves.toBe('sheet');
 
     expect(share.mock.calls).toEqual([[{ text }]]);
     expect(writeText).not.toHaveBeenCalled();
@@ -30,7 +30,7 @@ describe('web share sheet', () => {
   ])('%s', async (_, failure, message) => {
     stubNavigator({ share: jest.fn().mockRejectedValue(failure) });
     const result = createDeviceShareSheet().shareText(text);
-    if (message === null) await expect(result).resolves.toBeUndefined();
+    if (message === null) await expect(result).resolves.toBe('sheet');
     else await expect(result).rejects.toThrow(message);
   });
 
@@ -38,7 +38,7 @@ describe('web share sheet', () => {
     const writeText = jest.fn().mockResolvedValue(undefined);
     stubNavigator({ clipboard: { writeText } });
 
-    await createDeviceShareSheet().shareText(text);
+    await expect(createDeviceShareSheet().shareText(text)).resolves.toBe('clipboard');
 
     expect(writeText.mock.calls).toEqual([[text]]);
   });

@@ -187,6 +187,15 @@ describe('sign-in form', () => {
     expect(redraws[0]).toBe(true);
   });
 
+  it('sends one sign-in for two taps within one frame; after the reply a tap sends again', async () => {
+    const t = signIn();
+    t.backend.answer('login', reply(200, { success: false, error: 'Nope' }));
+    await Promise.all([t.state._login(), t.state._login()]);
+    expect(t.backend.calls).toHaveLength(1);
+    await t.state._login();
+    expect(t.backend.calls).toHaveLength(2);
+  });
+
   it('shows the connection text when the token cannot be stored, and stays', async () => {
     const t = signIn();
     t.secure.failing.add('setItem');

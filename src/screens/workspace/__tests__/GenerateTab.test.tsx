@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { useScreenState } from '../../../state/screenState';
@@ -53,7 +54,6 @@ describe('Generate tab', () => {
     expect(screen.getByTestId('prompt').props.placeholder).toBe(
       'Describe your image... e.g. "futuristic city at night, neon lights, photorealistic"',
     );
-    expect(screen.getByTestId('prompt').props.maxLength).toBe(800);
     expect(screen.getAllByTestId('recent-prompt')).toHaveLength(10);
     fireEvent.changeText(screen.getByTestId('prompt'), 'typed');
     await act(async () => fireEvent.press(screen.getByText('prompt 3')));
@@ -84,6 +84,32 @@ describe('Generate tab', () => {
     ]);
     expect(screen.getByText('SAVE')).toBeTruthy();
     expect(screen.getByText('REGEN')).toBeTruthy();
+  });
+
+  it('holds the prompt to 800 characters, and after a longer dictation takes only deletions', async () => {
+    const t = await show();
+    const box = () => screen.getByTestId('prompt');
+    fireEvent.changeText(box(), 'x'.repeat(801));
+    expect(t.state._promptCtrl.text).toHaveLength(800);
+    // Dictated text arrives whole.
+    await act(async () => t.state._promptCtrl.setText('d'.repeat(900)));
+    fireEvent.changeText(box(), 'd'.repeat(900) + 'typed');
+    expect(box().props.value).toBe('d'.repeat(900));
+    fireEvent.changeText(box(), 'd'.repeat(850));
+    expect(box().props.value).toBe('d'.repeat(850));
+    // No limit is handed to the field itself: it would count code units, not characters.
+    expect(box().props.maxLength).toBeUndefined();
+  });
+
+  it('scrolls back to its top, where the prompt box is, when asked', async () => {
+    const t = await show(Array.from({ length: 10 }, (_, i) => `prompt ${i}`));
+    // The scroll view's own method, as the tab's ref reaches it.
+    const scrollTo = jest
+      .spyOn(ScrollView.prototype as unknown as { scrollTo: () => void }, 'scrollTo')
+      .mockImplementation(() => {});
+    act(() => t.state._generateTop.request());
+    expect(scrollTo).toHaveBeenCalledWith({ y: 0, animated: false });
+    scrollTo.mockRestore();
   });
 
   it('shows the error box with the run’s text', async () => {

@@ -203,8 +203,9 @@ describe('Gallery tab', () => {
 });
 
 describe('Detail sheet', () => {
-  it('REUSE puts the prompt in the prompt box, closes the sheet and shows the Generate tab', async () => {
+  it('REUSE puts the prompt in the prompt box, closes the sheet and shows the Generate tab at its top', async () => {
     const t = await open([entry(1)]);
+    expect(t.state._generateTop.requests).toBe(0);
     act(() => {
       t.state._tabCtrl.animateTo(1);
       t.state._promptCtrl.setText('an older prompt');
@@ -214,6 +215,7 @@ describe('Detail sheet', () => {
     expect(t.state._promptCtrl.text).toBe('prompt 1');
     expect(t.state._detail.value).toBeNull();
     expect(t.state._tabCtrl.index).toBe(0);
+    expect(t.state._generateTop.requests).toBe(1);
     await advance(300);
     expect(screen.queryByTestId('detail-body')).toBeNull();
     expect(t.moves).toEqual([]);

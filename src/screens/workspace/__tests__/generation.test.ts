@@ -173,11 +173,18 @@ describe('a run that does not get an image', () => {
     expect(t.backend.calls.some((c) => c.name === 'profile')).toBe(row.reload === true);
   });
 
-  it('signs out on 401 and opens the top-up dialog on 402, changing nothing else', async () => {
+  it('signs out on 401; on 402 opens the top-up dialog and shows the balance the backend holds', async () => {
     const t = await open();
+    // The chip says 50; the backend holds 0.
+    t.backend.answer('profile', reply(200, { success: true, user: { lumora_credits: 0 } }));
     await run(t, reply(402, { success: false, error: 'Insufficient credits' }));
     expect(t.upgrade).toHaveBeenCalledTimes(1);
-    expect([t.state._error, t.state._credits, t.moves]).toEqual(['', 50, []]);
+    expect([t.state._error, t.state._credits, t.moves]).toEqual(['', 0, []]);
+    expect(t.backend.calls.map((c) => c.name)).toEqual(['generate', 'profile']);
+    // The open dialog is built again with it, on the plan it shows.
+    expect(t.state._upgrade.value).toEqual({ credits: 0, plan: 'starter', paying: false });
+    expect(t.kv.items.get('user_credits')).toBe('0');
+    t.state._credits = 50;
     await run(t, reply(401, { success: false }));
     expect(t.moves).toEqual(['reset Login']);
   });
@@ -253,5 +260,53 @@ describe('progress and closing', () => {
     await jest.advanceTimersByTimeAsync(1000);
     expect([t.state._resultUrl, t.state._credits, t.state._gallery]).toEqual(['', 50, []]);
     expect(t.kv.log).toEqual([]);
+  });
+});
+
+describe('one run per tap', () => {
+  it.each([
+    ['two taps on GENERATE within one frame', 0],
+    ['a second tap while the first run waits for its reply', 1],
+  ])('%s: one generate call, one charge', async (_, waitBeforeSecond) => {
+    const t = await open();
+    let answer!: (r: RawReply) => void;
+    t.backend.handlers.generate = () => new Promise<RawReply>((r) => (answer = r));
+    t.state._promptCtrl.setText('a cat');
+    const first = t.state._generate();
+    if (waitBeforeSecond) await flush();
+    // REGEN and GENERATE call the same run.
+    const second = t.state._generate();
+    await flush();
+    expect(t.backend.calls.filter((c) => c.name === 'generate')).toHaveLength(1);
+    expect(t.state._generating).toBe(true);
+    answer(reply(200, { success: true, url: 'u' }));
+    await Promise.all([first, second]);
+    await flush();
+    expect([t.state._credits, t.state._gallery.length, t.state._generating]).toEqual([
+      45,
+      1,
+      false,
+    ]);
+  });
+
+  it('takes a new tap once the reply is in, even while the lists are still being stored', async () => {
+    const t = await open();
+    t.backend.answer('generate', reply(200, { success: true, url: 'u' }));
+    t.state._promptCtrl.setText('a cat');
+    const first = t.state._generate();
+    // The reply arrives; the run goes on to its store writes.
+    while (t.state._resultUrl === '') await Promise.resolve();
+    const second = t.state._generate();
+    await Promise.all([first, second]);
+    await flush();
+    expect(t.backend.calls.filter((c) => c.name === 'generate')).toHaveLength(2);
+    expect(t.state._credits).toBe(40);
+  });
+
+  it('after a run that failed, the next tap starts a run', async () => {
+    const t = await open();
+    await run(t, new Error('offline'));
+    await run(t, reply(200, { success: true, url: 'u' }));
+    expect(t.backend.calls.filter((c) => c.name === 'generate')).toHaveLength(2);
   });
 });

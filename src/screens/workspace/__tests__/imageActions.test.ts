@@ -39,6 +39,17 @@ describe('saving an image', () => {
     expect(t.files.files.size).toBe(2);
   });
 
+  it('a second tap on SAVE while that image is being saved fetches and writes nothing more', async () => {
+    const t = open();
+    t.answerGet(() => ok(JPEG));
+    await Promise.all([t.state._downloadImage('https://a'), t.state._downloadImage('https://a')]);
+    expect([t.gets.length, t.files.files.size]).toEqual([1, 1]);
+    // Once saved, a new tap is a new save.
+    jest.setSystemTime(1766221507043);
+    await t.state._downloadImage('https://a');
+    expect([t.gets.length, t.files.files.size]).toEqual([2, 2]);
+  });
+
   type Failure = [string, (t: ReturnType<typeof open>) => void];
   it.each<Failure>([
     ['an error status (the page is no image)', (t) => t.answerGet(() => ok(JPEG, 404))],
@@ -90,6 +101,43 @@ describe('sharing and copying', () => {
     expect(t.share.shared).toEqual([
       'Check out this AI-generated image from Quenvar AI Lumora!\nhttps://img/1.png',
     ]);
+  });
+
+  it('a second tap on SHARE while the sheet is up opens no second sheet', async () => {
+    const t = open();
+    t.share.holding = true;
+    const first = t.state._shareImage('https://img/1.png');
+    await t.state._shareImage('https://img/1.png');
+    expect(t.share.shared).toHaveLength(1);
+    t.share.release();
+    await first;
+    t.share.holding = false;
+    await t.state._shareImage('https://img/1.png');
+    expect(t.share.shared).toHaveLength(2);
+  });
+
+  it.each([
+    ['a share sheet: nothing more is said', 'sheet' as const, null],
+    [
+      'the clipboard in its place: the copy is confirmed',
+      'clipboard' as const,
+      { text: 'Copied to clipboard', background: '#00C8C8CC' },
+    ],
+  ])('a share through %s', async (_, outcome, shown) => {
+    const t = open();
+    t.share.outcome = outcome;
+    await t.state._shareImage('https://img/1.png');
+    if (shown) expect(t.snack()).toMatchObject(shown);
+    else expect(t.snack()).toBeNull();
+  });
+
+  it('a failed share still frees SHARE and says nothing', async () => {
+    const t = open();
+    t.share.fail = new Error('no activity');
+    await t.state._shareImage('https://img/1.png');
+    t.share.fail = null;
+    await t.state._shareImage('https://img/1.png');
+    expect([t.share.shared.length, t.snack()]).toEqual([2, null]);
   });
 
   it('copies any text, the empty one too, and confirms even when the clipboard fails', async () => {

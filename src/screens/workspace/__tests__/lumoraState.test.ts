@@ -92,6 +92,43 @@ describe('profile load', () => {
   });
 });
 
+describe('a workspace that closed', () => {
+  it.each([
+    ['a 401 profile reply', reply(401, { success: false })],
+    ['a profile', reply(200, { success: true, user: { credits: 40 } })],
+  ])('%s arriving afterwards neither signs out nor writes', async (_, late) => {
+    let answer!: (r: RawReply) => void;
+    const t = open({ profile: new Promise<RawReply>((r) => (answer = r)) });
+    await flush();
+    t.state.detach();
+    answer(late);
+    await flush();
+    expect([t.secure.items.get('token'), t.moves, t.kv.log]).toEqual(['tok', [], []]);
+  });
+
+  it('sends no profile call when it closed while the token was read', async () => {
+    const t = open({ profile: reply(401, { success: false }) });
+    t.state.detach();
+    await flush();
+    expect([t.backend.calls, t.moves, t.secure.items.get('token')]).toEqual([[], [], 'tok']);
+  });
+
+  it('signs out once for two Sign Out taps within one frame', async () => {
+    const t = open({ profile: reply(200, { success: true, user: {} }) });
+    await flush();
+    await Promise.all([t.state._logout(), t.state._logout()]);
+    expect(t.moves).toEqual(['reset Login']);
+  });
+
+  it('does not sign out from a load started after it closed', async () => {
+    const t = open({ token: '' });
+    t.state.detach();
+    await t.state._loadUser();
+    await t.state._logout();
+    expect(t.moves).toEqual([]);
+  });
+});
+
 describe('sign-out', () => {
   it.each([
     ['no token', null],

@@ -211,6 +211,22 @@ describe('purchase start', () => {
     expect(t.driver.presented).toEqual([]);
   });
 
+  it('a second start while one is under way makes no second order', async () => {
+    const t = open();
+    await flush();
+    t.backend.answer('createOrder', reply(200, { success: false }));
+    // Both within one frame, then one while the first order is out.
+    const first = t.state._startPayment('starter');
+    const second = t.state._startPayment('pro');
+    await flush(3);
+    const third = t.state._startPayment('elite');
+    await Promise.all([first, second, third]);
+    expect(calls(t, 'createOrder')).toEqual([{ name: 'createOrder', args: [TOKEN, 'starter'] }]);
+    // The refused order freed PAY: the next start goes out.
+    await t.state._startPayment('pro');
+    expect(calls(t, 'createOrder')).toHaveLength(2);
+  });
+
   it('without a stored token signs out and sends nothing', async () => {
     const t = open();
     await flush();
@@ -353,6 +369,47 @@ describe('checkout outcomes', () => {
     expect(calls(t, 'verifyPayment')).toEqual([]);
     t.state._showUpgradeDialog();
     expect(t.state._upgrade.value?.paying).toBe(false);
+  });
+
+  it('a verify answered after the workspace closed loads nothing and signs nobody out', async () => {
+    const t = await paying();
+    let answer!: (r: RawReply) => void;
+    t.backend.handlers.verifyPayment = () => new Promise<RawReply>((r) => (answer = r));
+    t.driver.finish('success', PROOF);
+    await flush();
+    t.state.detach();
+    // The session is another one's by now; its profile would refuse this token.
+    t.backend.answer('profile', reply(401, { success: false }));
+    const writes = t.kv.log.length;
+    answer(verified({ lumora_credits: 50 }));
+    await flush();
+    expect(calls(t, 'profile')).toHaveLength(1);
+    expect([t.secure.items.get('token'), t.moves, t.kv.log.length]).toEqual([TOKEN, [], writes]);
+  });
+
+  it('a success after the checkout gave up (a slow device) is still verified and its credits shown', async () => {
+    const t = await paying(verified({ lumora_credits: 50 }));
+    t.driver.finish('error', { code: 100, message: 'The checkout could not open' }, true);
+    expect(snack(t.state)?.text).toBe('Payment failed: The checkout could not open');
+    expect(t.state._paying).toBe(false);
+    t.backend.answer('profile', reply(200, { success: true, user: { lumora_credits: 53 } }));
+    t.driver.finish('success', PROOF);
+    await flush();
+    expect(calls(t, 'verifyPayment')).toHaveLength(1);
+    expect([t.state._credits, snack(t.state)?.text]).toEqual([
+      53,
+      '✓ 50 credits added! Start generating.',
+    ]);
+  });
+
+  it('an error of an opening made before a sign-out never shows in the next workspace', async () => {
+    const t = await paying();
+    t.state.detach();
+    const next = new _LumoraScreenState(t.services, recordingNav().nav);
+    next.attach(() => {});
+    await flush();
+    t.driver.finish('error', { code: 100, message: 'The checkout could not open' }, true);
+    expect([snack(next), next._paying]).toEqual([null, false]);
   });
 
   it('an outcome after the workspace closed reaches nothing', async () => {

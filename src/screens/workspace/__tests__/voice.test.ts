@@ -179,3 +179,27 @@ describe('closing the workspace', () => {
     expect(t.state._listening).toBe(false);
   });
 });
+
+describe('taps during a start', () => {
+  it('a second tap before the start has answered starts no second listening period', async () => {
+    const t = await open();
+    const first = t.state._startListening();
+    const second = t.state._startListening();
+    await Promise.all([first, second]);
+    expect(t.speech.calls).toEqual(['initialize', 'listen']);
+    expect(t.state._listening).toBe(true);
+    // Stopped, the button starts again as usual.
+    await t.state._stopListening();
+    await t.state._startListening();
+    expect(t.speech.calls).toEqual(['initialize', 'listen', 'stop', 'initialize', 'listen']);
+  });
+
+  it('after a start the recognizer refused, the next tap asks again', async () => {
+    const t = await open();
+    t.speech.usable = false;
+    await Promise.all([t.state._startListening(), t.state._startListening()]);
+    t.speech.usable = true;
+    await t.state._startListening();
+    expect(t.speech.calls).toEqual(['initialize', 'initialize', 'listen']);
+  });
+});

@@ -1,0 +1,74 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ServicesContext } from '../../../services/appServices';
+import { paperTheme } from '../../../theme/paperTheme';
+import { reply } from '../../../testing/fakeBackend';
+import { fakeWorld } from '../../../testing/fakeServices';
+import { flush, recordingNav } from '../../../testing/recordingNav';
+import { LumoraScreen } from '../LumoraScreen';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+async function show() {
+  const world = fakeWorld({ secure: { token: 'tok' } });
+  world.backend.answer('profile', reply(200, { success: true, user: { lumora_credits: 50 } }));
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ServicesContext.Provider value={world.services}>
+        <PaperProvider theme={paperTheme}>
+          <LumoraScreen nav={recordingNav().nav} />
+        </PaperProvider>
+      </ServicesContext.Provider>
+    </SafeAreaProvider>,
+  );
+  await act(() => flush());
+  // The tab that is not shown is drawn a moment after the first frame.
+  await act(async () => {
+    jest.advanceTimersByTime(0);
+  });
+  return world;
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+
+/** Whether a node, or one of its ancestors, hides it from screen readers. */
+function hiddenFromReaders(testID: string): boolean {
+  for (let node = screen.getByTestId(testID, { includeHiddenElements: true }); node;) {
+    if (node.props.importantForAccessibility === 'no-hide-descendants') return true;
+    if (!node.parent) break;
+    node = node.parent;
+  }
+  return false;
+}
+
+describe('the workspace frame', () => {
+  it('switching tabs does not rebuild the Generate tab: "a cat", GALLERY and back shows no copy button', async () => {
+    await show();
+    fireEvent.changeText(screen.getByTestId('prompt'), 'a cat');
+    await act(async () => fireEvent.press(tab('GALLERY')));
+    await act(async () => fireEvent.press(tab('GENERATE')));
+    expect(screen.getByTestId('prompt').props.value).toBe('a cat');
+    expect(screen.queryByTestId('copy')).toBeNull();
+  });
+
+  it('hides the tab that is not shown from screen readers, and shows it again when chosen', async () => {
+    await show();
+    expect([hiddenFromReaders('prompt'), hiddenFromReaders('gallery-empty')]).toEqual([
+      false,
+      true,
+    ]);
+    await act(async () => fireEvent.press(tab('GALLERY')));
+    expect([hiddenFromReaders('prompt'), hiddenFromReaders('gallery-empty')]).toEqual([
+      true,
+      false,
+    ]);
+  });
+});
