@@ -32,7 +32,7 @@ async function spendDown(appUrl: string, account: Account): Promise<number> {
 async function generateWithTooFewCredits(page: Page) {
   await page.getByTestId('prompt').tap();
   await page.keyboard.type('a lighthouse at dusk');
-  await page.getByRole('button', { name: 'GENERATE →' }).tap();
+  await page.getByRole('button', { name: 'Generate', exact: true }).tap();
   await page.getByText('Get More Credits').waitFor();
 }
 
@@ -70,7 +70,7 @@ export function purchaseChecks(account: Account): Check[] {
         await failed.tap();
         await failed.waitFor({ state: 'detached' });
 
-        await page.getByRole('button', { name: 'GENERATE →' }).tap();
+        await page.getByRole('button', { name: 'Generate', exact: true }).tap();
         await page.getByText('Get More Credits').waitFor();
         await page.getByText('Pro — 200 credits').tap();
         const pay = page.getByRole('button', { name: 'PAY →' });

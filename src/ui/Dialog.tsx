@@ -83,11 +83,12 @@ export function DialogAction({ label, onPress, color = colors.accent, testID }: 
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  // The margin sits on the frame, so the panel's full width is what the window leaves it
+  // and a wide window centres it.
+  centre: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 26 },
   scrim: { backgroundColor: SCRIM },
   panel: {
-    alignSelf: 'stretch',
-    marginHorizontal: 26,
+    width: '100%',
     maxWidth: 560,
     backgroundColor: colors.panel,
     borderRadius: radius.lg,

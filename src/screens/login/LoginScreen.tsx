@@ -58,7 +58,7 @@ export function LoginScreen({ nav }: { nav: AppNavigator }) {
               autoComplete="email"
               textContentType="emailAddress"
               inputMode="email"
-              // The action key moves on to the password; only SIGN IN submits.
+              // The action key (Enter) moves on to the password, which signs in.
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => passwordField.current?.focus()}
@@ -77,6 +77,8 @@ export function LoginScreen({ nav }: { nav: AppNavigator }) {
               autoCorrect={false}
               autoComplete="password"
               textContentType="password"
+              returnKeyType="go"
+              onSubmitEditing={() => void s._submit()}
               accessibilityLabel="Password"
               testID="password"
               trailing={

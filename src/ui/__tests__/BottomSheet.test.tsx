@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 
-import { BottomSheet, dragPosition, flingTarget } from '../BottomSheet';
+import { BottomSheet, dragPosition, flingTarget, wheelPosition, wheelPixels } from '../BottomSheet';
 
 const H = Dimensions.get('window').height;
 
@@ -215,5 +215,22 @@ describe('drag arithmetic', () => {
     expect(flingTarget(600, -0.3, 250, 1000)).toBe(600);
     expect(flingTarget(600, -1, 250, 1000)).toBeCloseTo(810);
     expect(flingTarget(600, 3, 250, 1000)).toBe(250);
+  });
+
+  // The sheet open at 680 of an 800 window (full height 800), its content 300 beyond.
+  it.each([
+    ['a turn down grows it to full height, then scrolls', 680, 200, 880],
+    ['a long turn down stops at the content’s end', 680, 5000, 1100],
+    ['a turn up scrolls back and shrinks it to where it opened', 900, -5000, 680],
+    ['a turn up never takes a sheet dragged lower further down', 400, -100, 400],
+    ['a turn down from below where it opened raises it', 400, 100, 500],
+  ])('wheel: %s', (_, at, dy, expected) => {
+    expect(wheelPosition(at, dy, 680, 1100)).toBe(expected);
+  });
+
+  it('counts a wheel’s lines and pages in pixels', () => {
+    expect(wheelPixels({ deltaY: 53, deltaMode: 0 }, 800)).toBe(53);
+    expect(wheelPixels({ deltaY: 3, deltaMode: 1 }, 800)).toBe(120);
+    expect(wheelPixels({ deltaY: -1, deltaMode: 2 }, 800)).toBe(-800);
   });
 });
