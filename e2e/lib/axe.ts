@@ -11,7 +11,10 @@ const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
  * foreground and background (hex, lower case, as axe-core reports them). Anything else
  * that falls short is a fault of ours.
  */
-export const PALETTE_CONTRAST_EXCEPTIONS: readonly (readonly [string, string])[] = [];
+export const PALETTE_CONTRAST_EXCEPTIONS: readonly (readonly [string, string])[] = [
+  // White captions on the primary fill: SIGN IN, GENERATE.
+  ['#ffffff', '#4a90d8'],
+];
 
 interface AxeNode {
   target: string[];

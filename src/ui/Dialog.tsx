@@ -3,6 +3,7 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { colors, withAlpha } from '../theme/colors';
 import { fontSize, radius, space } from '../theme/tokens';
+import { PHONE_COLUMN_MAX } from './PhoneColumn';
 
 type Props = {
   visible: boolean;
@@ -17,6 +18,8 @@ type Props = {
 
 // The standard dialog scrim: a dark neutral at 40 %.
 const SCRIM = withAlpha('#322F37', 0.4);
+/** Space between the panel and the window's sides. */
+const SIDE = 26;
 
 /**
  * A modal dialog: a panel centred over a scrim with its title, content and actions. Built
@@ -85,11 +88,12 @@ export function DialogAction({ label, onPress, color = colors.accent, testID }: 
 const styles = StyleSheet.create({
   // The margin sits on the frame, so the panel's full width is what the window leaves it
   // and a wide window centres it.
-  centre: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 26 },
+  centre: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: SIDE },
   scrim: { backgroundColor: SCRIM },
   panel: {
     width: '100%',
-    maxWidth: 560,
+    // As wide as on the widest phone: in a wide window it stays within the app's column.
+    maxWidth: PHONE_COLUMN_MAX - 2 * SIDE,
     backgroundColor: colors.panel,
     borderRadius: radius.lg,
     paddingTop: space.xl,

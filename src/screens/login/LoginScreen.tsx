@@ -75,7 +75,8 @@ export function LoginScreen({ nav }: { nav: AppNavigator }) {
               secureTextEntry={s._obscure}
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="password"
+              // The web's name for it; React Native maps it to Android's password hint.
+              autoComplete="current-password"
               textContentType="password"
               returnKeyType="go"
               onSubmitEditing={() => void s._submit()}
@@ -125,6 +126,7 @@ export function LoginScreen({ nav }: { nav: AppNavigator }) {
         visible={s._registerOpen}
         onDismiss={() => s._closeRegister()}
         title="Register"
+        testID="register-dialog"
         actions={<DialogAction label="OK" onPress={() => s._closeRegister()} />}
       >
         <Text style={styles.dialogBody}>
