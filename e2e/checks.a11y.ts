@@ -159,7 +159,7 @@ export function a11yChecks(): Check[] {
           await page.waitForTimeout(500);
           allowed.push(...(await expectNoSeriousAxeFindings(page, 'the detail sheet')));
           await w.shot('62-axe-detail-sheet');
-          await press(page.getByTestId('detail-backdrop'));
+          await page.keyboard.press('Escape');
           await page.getByTestId('detail-image').waitFor({ state: 'detached' });
 
           // Spent down to below one run's price, the next run opens the dialog.

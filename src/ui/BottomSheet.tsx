@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme/colors';
 import { radius, space } from '../theme/tokens';
+import { modalName } from './modalName';
 import { columnWidth } from './PhoneColumn';
 
 /** Sizes of the sheet, as fractions of the screen height. */
@@ -37,6 +38,8 @@ type Props = {
   /** A tap outside the sheet, a drag down to its lowest size, or the system back action. */
   onRequestClose: () => void;
   children: ReactNode;
+  /** The sheet's name for screen readers. */
+  label: string;
   testID?: string;
 };
 
@@ -183,7 +186,7 @@ class SheetMotion {
  * A tap outside it, a drag down to its lowest size and the back action ask to close it;
  * while `open` turns false it slides away, then leaves the screen.
  */
-export function BottomSheet({ open, onRequestClose, children, testID }: Props) {
+export function BottomSheet({ open, onRequestClose, children, label, testID }: Props) {
   const { height: screen, width: windowWidth } = useWindowDimensions();
   // Phone-sized in a wide window too, centred.
   const width = columnWidth(windowWidth);
@@ -248,6 +251,7 @@ export function BottomSheet({ open, onRequestClose, children, testID }: Props) {
         if (open) onRequestClose();
       }}
       testID={testID}
+      {...modalName(label)}
     >
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: enter }]}>
         <Pressable

@@ -3,6 +3,7 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { colors, withAlpha } from '../theme/colors';
 import { fontSize, radius, space } from '../theme/tokens';
+import { modalName } from './modalName';
 import { PHONE_COLUMN_MAX } from './PhoneColumn';
 
 type Props = {
@@ -34,6 +35,7 @@ export function Dialog({ visible, onDismiss, title, children, actions, testID }:
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onDismiss}
+      {...modalName(title)}
     >
       <View style={styles.centre}>
         <Pressable

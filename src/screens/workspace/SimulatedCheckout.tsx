@@ -6,6 +6,7 @@ import { simulatedPayerOf, type SimulatedPayer } from '../../platform/checkout/s
 import type { CheckoutClient } from '../../platform/checkout/types';
 import { colors, withAlpha } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
+import { modalName } from '../../ui/modalName';
 import { PHONE_COLUMN_MAX } from '../../ui/PhoneColumn';
 
 /** Draws the simulated checkout's sheet when the workspace's checkout is the simulated one. */
@@ -23,6 +24,7 @@ function PayerSheet({ payer }: { payer: SimulatedPayer }) {
       transparent
       animationType="slide"
       onRequestClose={() => payer.cancel()}
+      {...modalName('Test checkout')}
     >
       <Pressable
         style={styles.backdrop}

@@ -86,6 +86,7 @@ function Harness({ onClose }: { onClose: jest.Mock }) {
           onClose();
           setOpen(false);
         }}
+        label="Sheet"
         testID="sheet"
       >
         <Pressable onPress={() => setTaps((n) => n + 1)} accessibilityRole="button">
