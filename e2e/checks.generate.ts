@@ -31,7 +31,7 @@ export function generateChecks(account: Account): Check[] {
       async run({ page, appUrl, shot }) {
         await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
         await signIn(page, appUrl, account);
-        await page.getByText('100 cr').waitFor({ timeout: 10_000 });
+        await page.getByText('100 cr', { exact: true }).waitFor({ timeout: 10_000 });
         await workspaceInPlace(page);
         await typePrompt(page, 'a lighthouse at dusk, oil painting');
         await pick(page, 'style', 'Artistic');
@@ -59,7 +59,7 @@ export function generateChecks(account: Account): Check[] {
           { timeout: 15_000 },
         );
         // The dev model costs 10 credits at the reference backend.
-        await page.getByText('90 cr').waitFor();
+        await page.getByText('90 cr', { exact: true }).waitFor();
         await shot('12-result');
         await expect.noSidewaysScroll(page);
 

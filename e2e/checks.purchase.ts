@@ -36,8 +36,11 @@ async function generateWithTooFewCredits(page: Page) {
   await page.getByText('Get More Credits').waitFor();
 }
 
+/** What the chip shows (screen readers are given the balance in words beside it). */
 async function chipText(page: Page): Promise<string> {
-  return (await page.getByTestId('credit-chip').textContent()) ?? '';
+  return (
+    (await page.getByTestId('credit-chip').locator('[aria-hidden="true"]').textContent()) ?? ''
+  );
 }
 
 export function purchaseChecks(account: Account): Check[] {

@@ -85,7 +85,7 @@ export const startChecks: Check[] = [
           if (/\/api\//.test(r.url())) calls.push(r.url());
         });
         await signedIn(page, origin, { email: 'demo@lumora.test', password });
-        await page.getByText('25 cr').waitFor();
+        await page.getByText('25 cr', { exact: true }).waitFor();
         expect(calls.length > 0, 'the app made no backend call');
         const elsewhere = calls.filter((u) => !u.startsWith(`${origin}/`));
         expect(elsewhere.length === 0, `calls elsewhere: ${elsewhere.join(', ')}`);
