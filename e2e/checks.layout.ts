@@ -89,6 +89,8 @@ export function layoutChecks(): Check[] {
           await tile.waitFor();
           const t = await box(tile);
           expect(t.width <= COLUMN_MAX / 2, `a gallery tile is ${t.width} px wide`);
+          // Once the pager has slid over.
+          await page.waitForTimeout(500);
           await w.shot('42-wide-gallery');
 
           await press(tile);

@@ -114,6 +114,22 @@ describe('BottomSheet', () => {
     expect(screen.getByTestId('sheet-handle')).toBeTruthy();
   });
 
+  it.each([
+    ['a phone', 412, 0, 412],
+    ['a tablet', 1000, 260, 480],
+  ])('in %s it is as wide as the app’s column, centred', async (_, width, left, wide) => {
+    const window = Dimensions.get('window');
+    act(() => Dimensions.set({ window: { ...window, width } }));
+    try {
+      render(<Harness onClose={jest.fn()} />);
+      await advance(300);
+      const style = StyleSheet.flatten(screen.getByTestId('sheet-body').props.style);
+      expect(style).toMatchObject({ left, width: wide });
+    } finally {
+      act(() => Dimensions.set({ window }));
+    }
+  });
+
   it('takes taps on its content without closing', async () => {
     const onClose = jest.fn();
     render(<Harness onClose={onClose} />);
