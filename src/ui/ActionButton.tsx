@@ -56,6 +56,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: radius.sm,
   },
-  share: { flex: 1, flexBasis: 0 },
+  // Less at the sides when sharing a row, so three still fit a 320 px phone.
+  share: { flex: 1, flexBasis: 0, paddingHorizontal: space.sm },
   caption: { fontSize: fontSize.caption, fontWeight: '700', letterSpacing: 1 },
 });
