@@ -31,7 +31,7 @@ export function generateChecks(account: Account): Check[] {
       async run({ page, appUrl, shot }) {
         await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
         await signIn(page, appUrl, account);
-        await page.getByText('100 cr').waitFor({ timeout: 10_000 });
+        await page.getByText('100 cr', { exact: true }).waitFor({ timeout: 10_000 });
         await workspaceInPlace(page);
         await typePrompt(page, 'a lighthouse at dusk, oil painting');
         await pick(page, 'style', 'Artistic');
@@ -40,7 +40,7 @@ export function generateChecks(account: Account): Check[] {
         await shot('10-generate-ready');
         await expect.noSidewaysScroll(page);
 
-        await page.getByRole('button', { name: 'GENERATE →' }).tap();
+        await page.getByRole('button', { name: 'Generate', exact: true }).tap();
         await page.getByText('GENERATING...').waitFor();
         await page.getByTestId('progress').waitFor();
         await shot('11-generating');
@@ -59,7 +59,7 @@ export function generateChecks(account: Account): Check[] {
           { timeout: 15_000 },
         );
         // The dev model costs 10 credits at the reference backend.
-        await page.getByText('90 cr').waitFor();
+        await page.getByText('90 cr', { exact: true }).waitFor();
         await shot('12-result');
         await expect.noSidewaysScroll(page);
 
@@ -113,7 +113,7 @@ export function generateChecks(account: Account): Check[] {
         await signedIn(page, appUrl, account);
         await page.clock.install();
         await typePrompt(page, 'a slow one');
-        await page.getByRole('button', { name: 'GENERATE →' }).tap();
+        await page.getByRole('button', { name: 'Generate', exact: true }).tap();
         await page.getByText('GENERATING...').waitFor();
         await page.clock.runFor(89_000);
         expect(await page.getByText('GENERATING...').isVisible(), 'still waiting at 89 s');
@@ -130,7 +130,7 @@ export function generateChecks(account: Account): Check[] {
         await shot('14a-generate-waiting');
         await page.clock.runFor(2_000);
         await page.getByText('Network error. Credits not deducted. Try again.').waitFor();
-        await page.getByRole('button', { name: 'GENERATE →' }).waitFor();
+        await page.getByRole('button', { name: 'Generate', exact: true }).waitFor();
         await shot('14-generate-timed-out');
       },
     },

@@ -32,12 +32,15 @@ async function spendDown(appUrl: string, account: Account): Promise<number> {
 async function generateWithTooFewCredits(page: Page) {
   await page.getByTestId('prompt').tap();
   await page.keyboard.type('a lighthouse at dusk');
-  await page.getByRole('button', { name: 'GENERATE →' }).tap();
+  await page.getByRole('button', { name: 'Generate', exact: true }).tap();
   await page.getByText('Get More Credits').waitFor();
 }
 
+/** What the chip shows (screen readers are given the balance in words beside it). */
 async function chipText(page: Page): Promise<string> {
-  return (await page.getByTestId('credit-chip').textContent()) ?? '';
+  return (
+    (await page.getByTestId('credit-chip').locator('[aria-hidden="true"]').textContent()) ?? ''
+  );
 }
 
 export function purchaseChecks(account: Account): Check[] {
@@ -70,7 +73,7 @@ export function purchaseChecks(account: Account): Check[] {
         await failed.tap();
         await failed.waitFor({ state: 'detached' });
 
-        await page.getByRole('button', { name: 'GENERATE →' }).tap();
+        await page.getByRole('button', { name: 'Generate', exact: true }).tap();
         await page.getByText('Get More Credits').waitFor();
         await page.getByText('Pro — 200 credits').tap();
         const pay = page.getByRole('button', { name: 'PAY →' });

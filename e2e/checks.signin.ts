@@ -101,14 +101,14 @@ export function signInChecks(account: Account): Check[] {
       name: 'signing in reaches the workspace with the balance; the session survives a reload',
       async run({ page, appUrl, shot }) {
         await signIn(page, appUrl, account);
-        await page.getByText('100 cr').waitFor({ timeout: 10_000 });
+        await page.getByText('100 cr', { exact: true }).waitFor({ timeout: 10_000 });
         await page.getByText('GENERATE', { exact: true }).first().waitFor();
         await page.getByText('GALLERY', { exact: true }).first().waitFor();
         await shot('05-workspace');
 
         await page.reload();
         await page.getByText('by Quenvar').waitFor();
-        await page.getByText('100 cr').waitFor({ timeout: 10_000 });
+        await page.getByText('100 cr', { exact: true }).waitFor({ timeout: 10_000 });
       },
     },
     {
@@ -127,7 +127,7 @@ export function signInChecks(account: Account): Check[] {
           .tap({ position: { x: 20, y: 600 } });
         await page.getByRole('menuitem', { name: 'Sign Out' }).waitFor({ state: 'detached' });
 
-        await page.getByText('100 cr').waitFor({ timeout: 10_000 });
+        await page.getByText('100 cr', { exact: true }).waitFor({ timeout: 10_000 });
         await menu.tap();
         await page.getByText('Demo User').waitFor();
         await page.waitForTimeout(400);
@@ -135,7 +135,9 @@ export function signInChecks(account: Account): Check[] {
         await page.getByRole('menuitem', { name: 'Sign Out' }).tap();
         await page.getByText('Sign in to generate').waitFor();
         // Sign-in covers the workspace with the page transition, then the workspace closes.
-        await page.getByText('100 cr').waitFor({ state: 'detached', timeout: 2000 });
+        await page
+          .getByText('100 cr', { exact: true })
+          .waitFor({ state: 'detached', timeout: 2000 });
 
         // The token is gone: a new start routes to sign-in again.
         await page.reload();

@@ -4,10 +4,13 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { a11yChecks } from './checks.a11y';
 import { galleryChecks } from './checks.gallery';
 import { generateChecks } from './checks.generate';
+import { layoutChecks } from './checks.layout';
 import { purchaseChecks } from './checks.purchase';
 import { signInChecks } from './checks.signin';
+import { startChecks } from './checks.start';
 import { stateChecks } from './checks.state';
 import { voiceChecks } from './checks.voice';
 import { splashChecks } from './checks.splash';
@@ -55,6 +58,11 @@ async function main(): Promise<number> {
       ...purchaseChecks(account),
       // After the purchase: the runs here need credits and expect no fixed balance.
       ...stateChecks(account),
+      // Each on an account of its own, in phone, small phone and desktop windows.
+      ...layoutChecks(),
+      ...a11yChecks(),
+      // Last: it runs `npm start` itself, a web build of its own.
+      ...startChecks,
     ]);
     return ok ? 0 : 1;
   } finally {

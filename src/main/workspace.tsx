@@ -6,6 +6,7 @@ import { LumoraScreen } from '../screens/workspace/LumoraScreen';
 import { ServicesContext, useCoreServices } from '../services/appServices';
 import { withWorkspaceDevices } from '../services/workspaceDevices';
 import { paperTheme } from '../theme/paperTheme';
+import { PhoneColumn } from '../ui/PhoneColumn';
 
 // The workspace with the component library it draws with and its device services: a
 // chunk of its own, fetched while the sign-in screen is shown (or behind the splash when
@@ -18,7 +19,10 @@ export function Workspace({ nav }: { nav: AppNavigator }) {
   return (
     <ServicesContext.Provider value={services}>
       <PaperProvider theme={paperTheme}>
-        <LumoraScreen nav={nav} />
+        {/* Inside the provider: its menus are placed in window coordinates. */}
+        <PhoneColumn>
+          <LumoraScreen nav={nav} />
+        </PhoneColumn>
       </PaperProvider>
     </ServicesContext.Provider>
   );

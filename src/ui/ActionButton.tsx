@@ -21,7 +21,8 @@ type Props = {
 /**
  * The tinted action button (the design's `_actionBtn`): a box filled with its colour at
  * 10 %, outlined with it at 30 %, holding the icon and the caption on one centred line.
- * The box pads above and below its content only. No disabled state, no press effect.
+ * The box pads its content on every side, so a caption never meets the border in a
+ * narrow window. No disabled state, no press effect.
  */
 export function ActionButton({ icon, caption, color, onPress, width = 'content', testID }: Props) {
   return (
@@ -51,9 +52,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: space.xs,
     paddingVertical: 10,
+    paddingHorizontal: space.md,
     borderWidth: 1,
     borderRadius: radius.sm,
   },
-  share: { flex: 1, flexBasis: 0 },
+  // Less at the sides when sharing a row, so three still fit a 320 px phone.
+  share: { flex: 1, flexBasis: 0, paddingHorizontal: space.sm },
   caption: { fontSize: fontSize.caption, fontWeight: '700', letterSpacing: 1 },
 });

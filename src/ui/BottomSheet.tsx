@@ -4,6 +4,7 @@ import {
   Easing,
   Modal,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -15,6 +16,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme/colors';
 import { radius, space } from '../theme/tokens';
+import { modalName } from './modalName';
+import { columnWidth } from './PhoneColumn';
 
 /** Sizes of the sheet, as fractions of the screen height. */
 const SHEET_OPEN = 0.85;
@@ -35,6 +38,8 @@ type Props = {
   /** A tap outside the sheet, a drag down to its lowest size, or the system back action. */
   onRequestClose: () => void;
   children: ReactNode;
+  /** The sheet's name for screen readers. */
+  label: string;
   testID?: string;
 };
 
@@ -52,6 +57,25 @@ export function flingTarget(at: number, speed: number, low: number, high: number
   const beyond = Math.abs(speed) - FLING_SPEED;
   if (beyond <= 0) return at;
   return dragPosition(at, Math.sign(speed) * beyond * FLING_MS, low, high);
+}
+
+/** Pixels per line and per page of a wheel that counts in lines or pages. */
+const WHEEL_LINE = 40;
+
+/** A wheel event's vertical travel in pixels (down is positive). */
+export function wheelPixels(e: { deltaY: number; deltaMode: number }, page: number): number {
+  if (e.deltaMode === 1) return e.deltaY * WHEEL_LINE;
+  if (e.deltaMode === 2) return e.deltaY * page;
+  return e.deltaY;
+}
+
+/**
+ * Where a wheel turned by `dy` (down is positive) leaves a sheet at `at`: as a drag up by
+ * as much, growing the sheet and then scrolling its content; turned back it comes down no
+ * lower than `floor` (or than `at`, when it is lower already), so a wheel never closes it.
+ */
+export function wheelPosition(at: number, dy: number, floor: number, high: number): number {
+  return dragPosition(at, -dy, Math.min(at, floor), high);
 }
 
 const isVerticalDrag = (g: PanResponderGestureState) =>
@@ -111,6 +135,13 @@ class SheetMotion {
     if (this.at > high) this.position.setValue(high);
   }
 
+  /** A mouse wheel or trackpad turned by `dy` (see `wheelPosition`). */
+  wheel(dy: number, floor: number): void {
+    if (this.closeAsked || !this.limits.open || dy === 0) return;
+    this.position.stopAnimation();
+    this.position.setValue(wheelPosition(this.at, dy, floor, this.limits.high));
+  }
+
   private askClose(): void {
     if (this.closeAsked || !this.limits.open) return;
     this.closeAsked = true;
@@ -155,8 +186,11 @@ class SheetMotion {
  * A tap outside it, a drag down to its lowest size and the back action ask to close it;
  * while `open` turns false it slides away, then leaves the screen.
  */
-export function BottomSheet({ open, onRequestClose, children, testID }: Props) {
-  const { height: screen } = useWindowDimensions();
+export function BottomSheet({ open, onRequestClose, children, label, testID }: Props) {
+  const { height: screen, width: windowWidth } = useWindowDimensions();
+  // Phone-sized in a wide window too, centred.
+  const width = columnWidth(windowWidth);
+  const left = (windowWidth - width) / 2;
   const insets = useSafeAreaInsets();
   const low = screen * SHEET_MIN;
   const full = screen * SHEET_MAX;
@@ -197,6 +231,15 @@ export function BottomSheet({ open, onRequestClose, children, testID }: Props) {
     motion.keepWithin(full + next);
   };
 
+  // The web's wheel and trackpad move the content as a drag does.
+  const wheel =
+    Platform.OS === 'web'
+      ? {
+          onWheel: (e: { nativeEvent: WheelEvent }) =>
+            motion.wheel(wheelPixels(e.nativeEvent, screen), screen * SHEET_OPEN),
+        }
+      : {};
+
   return (
     <Modal
       visible={open || shown}
@@ -208,6 +251,7 @@ export function BottomSheet({ open, onRequestClose, children, testID }: Props) {
         if (open) onRequestClose();
       }}
       testID={testID}
+      {...modalName(label)}
     >
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: enter }]}>
         <Pressable
@@ -222,8 +266,9 @@ export function BottomSheet({ open, onRequestClose, children, testID }: Props) {
       </Animated.View>
       <Animated.View
         {...pan.panHandlers}
+        {...wheel}
         pointerEvents={open ? 'auto' : 'none'}
-        style={[styles.sheet, { height, transform: [{ translateY: slide }] }]}
+        style={[styles.sheet, { left, width, height, transform: [{ translateY: slide }] }]}
         testID={testID && `${testID}-body`}
       >
         <Animated.View
@@ -245,8 +290,6 @@ const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   sheet: {
     position: 'absolute',
-    left: 0,
-    right: 0,
     bottom: 0,
     overflow: 'hidden',
     backgroundColor: colors.panel,

@@ -3,6 +3,8 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { colors, withAlpha } from '../theme/colors';
 import { fontSize, radius, space } from '../theme/tokens';
+import { modalName } from './modalName';
+import { PHONE_COLUMN_MAX } from './PhoneColumn';
 
 type Props = {
   visible: boolean;
@@ -17,6 +19,8 @@ type Props = {
 
 // The standard dialog scrim: a dark neutral at 40 %.
 const SCRIM = withAlpha('#322F37', 0.4);
+/** Space between the panel and the window's sides. */
+const SIDE = 26;
 
 /**
  * A modal dialog: a panel centred over a scrim with its title, content and actions. Built
@@ -31,6 +35,7 @@ export function Dialog({ visible, onDismiss, title, children, actions, testID }:
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onDismiss}
+      {...modalName(title)}
     >
       <View style={styles.centre}>
         <Pressable
@@ -83,12 +88,14 @@ export function DialogAction({ label, onPress, color = colors.accent, testID }: 
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  // The margin sits on the frame, so the panel's full width is what the window leaves it
+  // and a wide window centres it.
+  centre: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: SIDE },
   scrim: { backgroundColor: SCRIM },
   panel: {
-    alignSelf: 'stretch',
-    marginHorizontal: 26,
-    maxWidth: 560,
+    width: '100%',
+    // As wide as on the widest phone: in a wide window it stays within the app's column.
+    maxWidth: PHONE_COLUMN_MAX - 2 * SIDE,
     backgroundColor: colors.panel,
     borderRadius: radius.lg,
     paddingTop: space.xl,

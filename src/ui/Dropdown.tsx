@@ -1,10 +1,11 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { colors } from '../theme/colors';
 import { fontSize, radius, space } from '../theme/tokens';
 import Icon from './Icon';
+import { useMenuKeys } from './menuKeys';
 
 export interface Option {
   value: string;
@@ -25,16 +26,27 @@ type Props = {
  */
 export function Dropdown({ caption, value, options, onChange, testID }: Props) {
   const [open, setOpen] = useState(false);
+  const anchorRef = useRef<View>(null);
+  const wasOpen = useRef(false);
+  useMenuKeys(open);
+  // The anchor is drawn afresh when the menu closes: give it back the focus it opened
+  // the menu with, so the keyboard carries on from the picker (web; Android keeps its own).
+  useEffect(() => {
+    if (wasOpen.current && !open && Platform.OS === 'web') anchorRef.current?.focus();
+    wasOpen.current = open;
+  }, [open]);
   const label = options.find((o) => o.value === value)?.label ?? '';
   const anchor = (
     <Pressable
+      ref={anchorRef}
       onPress={() => setOpen(true)}
       style={styles.box}
       accessibilityRole="button"
       accessibilityLabel={`${caption}: ${label}`}
       testID={testID}
     >
-      <Text style={styles.value} numberOfLines={1}>
+      {/* Two lines where one is too narrow (a long label in a small window), not cut. */}
+      <Text style={styles.value} numberOfLines={2}>
         {label}
       </Text>
       <Icon name="menu-down" size={20} color={colors.mutedText} />
@@ -94,6 +106,6 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     backgroundColor: colors.panel,
   },
-  value: { flex: 1, color: colors.text, fontSize: fontSize.small },
+  value: { flex: 1, color: colors.text, fontSize: fontSize.small, lineHeight: 16 },
   menu: { backgroundColor: colors.panel },
 });

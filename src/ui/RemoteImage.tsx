@@ -66,6 +66,8 @@ export const RemoteImage = memo(function RemoteImage({
       accessible
       accessibilityRole="image"
       accessibilityLabel={label}
+      // The web draws the image's role on its frame, which takes no accessibilityLabel.
+      aria-label={label}
       alt={label}
       testID={testID}
       style={

@@ -46,6 +46,8 @@ describe('the app, screen by screen', () => {
     });
     await advance(1000);
     expect(await screen.findByText('50 cr')).toBeTruthy();
+    // Read out in words.
+    expect(screen.getByLabelText('50 credits')).toBeTruthy();
     expect(screen.queryByText('Sign in to generate')).toBeNull();
     expect(world.secure.items.get('token')).toBe('tok');
 
@@ -134,17 +136,24 @@ describe('sign-in screen', () => {
     expect(screen.getByText('Nope')).toBeTruthy();
   });
 
-  it('sends nothing from the keyboard action key: only SIGN IN submits', async () => {
+  it('signs in once from the password field’s action key; the e-mail’s only moves on', async () => {
     const world = await atSignIn();
     world.backend.answer('login', reply(200, { success: true, token: 't' }));
     fireEvent.changeText(screen.getByTestId('email'), 'ada@example.com');
     fireEvent.changeText(screen.getByTestId('password'), 'secret');
     await act(async () => {
       fireEvent(screen.getByTestId('email'), 'submitEditing');
-      fireEvent(screen.getByTestId('password'), 'submitEditing');
     });
     expect(world.backend.calls).toEqual([]);
-    expect(screen.getByText('Sign in to generate')).toBeTruthy();
+    // A second press while the first sign-in is under way sends nothing more, as the
+    // disabled SIGN IN would.
+    await act(async () => {
+      fireEvent(screen.getByTestId('password'), 'submitEditing');
+      fireEvent(screen.getByTestId('password'), 'submitEditing');
+    });
+    expect(world.backend.calls.filter((c) => c.name === 'login')).toHaveLength(1);
+    await advance(1000);
+    expect(world.secure.items.get('token')).toBe('t');
   });
 
   it('hides and shows the password with the eye button', async () => {

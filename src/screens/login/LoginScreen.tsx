@@ -58,7 +58,7 @@ export function LoginScreen({ nav }: { nav: AppNavigator }) {
               autoComplete="email"
               textContentType="emailAddress"
               inputMode="email"
-              // The action key moves on to the password; only SIGN IN submits.
+              // The action key (Enter) moves on to the password, which signs in.
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => passwordField.current?.focus()}
@@ -75,8 +75,11 @@ export function LoginScreen({ nav }: { nav: AppNavigator }) {
               secureTextEntry={s._obscure}
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="password"
+              // The web's name for it; React Native maps it to Android's password hint.
+              autoComplete="current-password"
               textContentType="password"
+              returnKeyType="go"
+              onSubmitEditing={() => void s._submit()}
               accessibilityLabel="Password"
               testID="password"
               trailing={
@@ -123,6 +126,7 @@ export function LoginScreen({ nav }: { nav: AppNavigator }) {
         visible={s._registerOpen}
         onDismiss={() => s._closeRegister()}
         title="Register"
+        testID="register-dialog"
         actions={<DialogAction label="OK" onPress={() => s._closeRegister()} />}
       >
         <Text style={styles.dialogBody}>

@@ -5,6 +5,7 @@ import { Menu } from 'react-native-paper';
 import { colors } from '../../theme/colors';
 import { space } from '../../theme/tokens';
 import Icon from '../../ui/Icon';
+import { useMenuKeys } from '../../ui/menuKeys';
 import { LOGOUT } from './lumoraState';
 
 /**
@@ -20,6 +21,7 @@ export function AccountMenu({
   onChoose: (value: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  useMenuKeys(open);
   const close = () => setOpen(false);
   const anchor = (
     <Pressable

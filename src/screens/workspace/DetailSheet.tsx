@@ -23,7 +23,12 @@ export function DetailSheet({ s }: { s: _LumoraScreenState }) {
   const shown = detail ?? last;
 
   return (
-    <BottomSheet open={detail !== null} onRequestClose={() => s._detail.close()} testID="detail">
+    <BottomSheet
+      open={detail !== null}
+      onRequestClose={() => s._detail.close()}
+      label="Image details"
+      testID="detail"
+    >
       {shown && <DetailContent s={s} detail={shown} />}
     </BottomSheet>
   );

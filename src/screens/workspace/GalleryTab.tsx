@@ -6,7 +6,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
 
@@ -14,6 +13,7 @@ import type { GalleryEntry } from '../../services/lists';
 import { colors, withOpacity } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
 import Icon from '../../ui/Icon';
+import { useColumnWidth } from '../../ui/PhoneColumn';
 import { RemoteImage } from '../../ui/RemoteImage';
 import { memberText } from './gallery';
 
@@ -47,8 +47,8 @@ export const GalleryTab = memo(function GalleryTab({
   gallery: readonly GalleryEntry[];
   onOpen: (entry: GalleryEntry) => void;
 }) {
-  const window = useWindowDimensions();
-  const [width, setWidth] = useState(window.width);
+  const column = useColumnWidth();
+  const [width, setWidth] = useState(column);
   if (gallery.length === 0) {
     return (
       <View style={styles.empty} testID="gallery-empty">

@@ -1,7 +1,8 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withOpacity } from '../../theme/colors';
+import { textField } from '../../theme/controls';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { ActionButton } from '../../ui/ActionButton';
 import { Dropdown } from '../../ui/Dropdown';
@@ -72,11 +73,13 @@ const PromptPanel = memo(function PromptPanel({
   listening: boolean;
   showCopy: boolean;
 }) {
+  // Drawn here, not by the workspace: the focus ring moves with the box's focus alone.
+  const [focused, setFocused] = useState(false);
   return (
     <>
       <Label text="PROMPT" />
-      <View style={styles.panel}>
-        <PromptBox controller={s._promptCtrl} />
+      <View style={[styles.panel, focused && styles.panelFocused]} testID="prompt-panel">
+        <PromptBox controller={s._promptCtrl} onFocusChange={setFocused} />
         <View style={styles.promptRow}>
           <MicButton listening={listening} s={s} />
           {showCopy && <CopyButton onPress={() => s._copyPrompt(s._promptCtrl.text)} />}
@@ -115,8 +118,12 @@ function ProgressBar({ progress }: { progress: number }) {
   return (
     <View
       style={styles.track}
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      accessible
+      role="progressbar"
+      aria-label="Generation progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(progress * 100)}
       testID="progress"
     >
       {/* Scaled rather than resized: a step then needs no layout, only compositing. */}
@@ -237,6 +244,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.panel,
     padding: space.sm,
   },
+  panelFocused: { borderColor: textField.focusedOutline },
   promptRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginTop: space.xxs },
   fill: { flex: 1 },
   cost: { color: colors.mutedText, fontSize: fontSize.caption + 1 },

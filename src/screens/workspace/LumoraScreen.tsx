@@ -6,7 +6,7 @@ import {
   useSyncExternalStore,
   type ComponentProps,
 } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
@@ -15,6 +15,8 @@ import { useRebuilds, useScreenState } from '../../state/screenState';
 import { colors, withOpacity } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { LogoTile } from '../../ui/LogoTile';
+import { ReadAs } from '../../ui/ReadAs';
+import { useColumnWidth } from '../../ui/PhoneColumn';
 import { SnackBarHost } from '../../ui/SnackBarHost';
 import { TabScene } from '../../ui/TabScene';
 import type { AppNavigator } from '../routes';
@@ -43,9 +45,9 @@ const AppBar = memo(function AppBar({
           AI Lumora
         </Text>
       </View>
-      <View style={styles.chip} testID="credit-chip">
+      <ReadAs text={`${credits} credits`} style={styles.chip} testID="credit-chip">
         <Text style={styles.chipText}>{`${credits} cr`}</Text>
-      </View>
+      </ReadAs>
       <AccountMenu name={userName} onChoose={(v) => s._onMenu(v)} />
     </View>
   );
@@ -114,12 +116,12 @@ const routes = [
 export function LumoraScreen({ nav }: { nav: AppNavigator }) {
   const services = useServices();
   const s = useScreenState(() => new _LumoraScreenState(services, nav));
-  const layout = useWindowDimensions();
+  const width = useColumnWidth();
   const tabs = s._tabCtrl;
   const index = useSyncExternalStore(tabs.listen, () => tabs.index);
 
   const navigationState = useMemo(() => ({ index, routes }), [index]);
-  const [initialLayout] = useState(() => ({ width: layout.width }));
+  const [initialLayout] = useState(() => ({ width }));
   const onIndexChange = useCallback((i: number) => tabs.animateTo(i), [tabs]);
 
   // Both tabs are drawn at every rebuild, each on its own (the pager around them is not),

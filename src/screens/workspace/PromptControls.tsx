@@ -15,7 +15,14 @@ const PROMPT_HINT =
  * The prompt box. It follows its controller itself, so typing redraws only the box (a
  * value-controlled field whose parent does not redraw would revert each keystroke).
  */
-export function PromptBox({ controller }: { controller: TextController }) {
+export function PromptBox({
+  controller,
+  onFocusChange,
+}: {
+  controller: TextController;
+  /** Told when the box takes and loses the focus (its panel draws the focus ring). */
+  onFocusChange?: (focused: boolean) => void;
+}) {
   const text = useSyncExternalStore(controller.listen, () => controller.text);
   return (
     <TextInput
@@ -34,6 +41,8 @@ export function PromptBox({ controller }: { controller: TextController }) {
       selectionColor={colors.primary}
       textAlignVertical="top"
       style={styles.prompt}
+      onFocus={() => onFocusChange?.(true)}
+      onBlur={() => onFocusChange?.(false)}
       accessibilityLabel="Prompt"
       testID="prompt"
     />
@@ -44,7 +53,7 @@ export function MicButton({ listening, s }: { listening: boolean; s: _LumoraScre
   return (
     <Pressable
       onPress={() => void (listening ? s._stopListening() : s._startListening())}
-      style={[styles.iconButton, listening ? styles.micListening : styles.micIdle]}
+      style={[styles.iconButton, listening ? styles.micListening : styles.atRest]}
       accessibilityRole="button"
       accessibilityLabel={listening ? 'Stop voice input' : 'Start voice input'}
       accessibilityState={{ selected: listening }}
@@ -63,7 +72,7 @@ export function CopyButton({ onPress }: { onPress: () => void }) {
   return (
     <Pressable
       onPress={onPress}
-      style={styles.iconButton}
+      style={[styles.iconButton, styles.atRest]}
       accessibilityRole="button"
       accessibilityLabel="Copy prompt"
       testID="copy"
@@ -83,11 +92,14 @@ export const GenerateButton = memo(function GenerateButton({
   return (
     <Pressable
       onPress={busy ? undefined : () => void s._generate()}
-      disabled={busy}
+      // Disabled for the user, yet still focusable: a tap leaves the keyboard focus here
+      // through the run instead of dropping it to the page.
+      aria-disabled={busy}
+      aria-busy={busy}
       style={[styles.generate, busy && styles.generateBusy]}
-      accessibilityRole="button"
-      accessibilityLabel={busy ? 'GENERATING...' : 'GENERATE →'}
-      accessibilityState={{ disabled: busy, busy }}
+      role="button"
+      // Named in words: the arrow is not read out.
+      aria-label={busy ? 'Generating' : 'Generate'}
       testID="generate"
     >
       {busy ? (
@@ -122,7 +134,7 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
     outlineStyle: 'none' as never,
   },
-  micIdle: { backgroundColor: colors.field },
+  atRest: { backgroundColor: colors.field },
   micListening: {
     backgroundColor: withOpacity('error', 0.12),
     borderColor: withOpacity('error', 0.45),

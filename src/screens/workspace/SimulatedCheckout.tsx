@@ -6,6 +6,8 @@ import { simulatedPayerOf, type SimulatedPayer } from '../../platform/checkout/s
 import type { CheckoutClient } from '../../platform/checkout/types';
 import { colors, withAlpha } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
+import { modalName } from '../../ui/modalName';
+import { PHONE_COLUMN_MAX } from '../../ui/PhoneColumn';
 
 /** Draws the simulated checkout's sheet when the workspace's checkout is the simulated one. */
 export function SimulatedCheckoutSheet({ client }: { client: CheckoutClient | null }) {
@@ -22,6 +24,7 @@ function PayerSheet({ payer }: { payer: SimulatedPayer }) {
       transparent
       animationType="slide"
       onRequestClose={() => payer.cancel()}
+      {...modalName('Test checkout')}
     >
       <Pressable
         style={styles.backdrop}
@@ -65,6 +68,9 @@ function PayerSheet({ payer }: { payer: SimulatedPayer }) {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: withAlpha('#000000', 0.5) },
   sheet: {
+    width: '100%',
+    maxWidth: PHONE_COLUMN_MAX,
+    alignSelf: 'center',
     backgroundColor: colors.panel,
     borderTopLeftRadius: radius.lg,
     borderTopRightRadius: radius.lg,

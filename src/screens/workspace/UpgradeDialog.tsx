@@ -56,14 +56,16 @@ export function UpgradeDialog({ s }: { s: _LumoraScreenState }) {
         }
       >
         <Text style={styles.balance}>{balanceText(shown?.credits ?? 0)}</Text>
-        {PLAN_OFFERS.map((offer) => (
-          <PlanRow
-            key={offer.plan}
-            offer={offer}
-            selected={offer.plan === shown?.plan}
-            onPress={() => selectPlan(s, offer.plan)}
-          />
-        ))}
+        <View role="radiogroup" aria-label="Credit packs" testID="plans">
+          {PLAN_OFFERS.map((offer) => (
+            <PlanRow
+              key={offer.plan}
+              offer={offer}
+              selected={offer.plan === shown?.plan}
+              onPress={() => selectPlan(s, offer.plan)}
+            />
+          ))}
+        </View>
       </Dialog>
       <SimulatedCheckoutSheet client={s._razorpay} />
     </>
@@ -83,8 +85,8 @@ function PlanRow({
     <Pressable
       onPress={onPress}
       style={[styles.row, selected ? styles.rowSelected : styles.rowPlain]}
-      accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      role="radio"
+      aria-checked={selected}
       testID={`plan-${offer.plan}`}
     >
       <View style={styles.rowText}>

@@ -32,7 +32,8 @@ describe('ActionButton', () => {
     const box = StyleSheet.flatten(screen.getByRole('button').props.style);
     expect(String(box.backgroundColor).toUpperCase()).toBe('#4A90D81A');
     expect(String(box.borderColor).toUpperCase()).toBe('#4A90D84D');
-    expect(box.paddingHorizontal ?? box.padding).toBeUndefined();
+    // Padded at its sides too: a caption never touches the border.
+    expect(box.paddingHorizontal).toBeGreaterThanOrEqual(8);
     expect(StyleSheet.flatten(screen.getByText('SHARE').props.style)).toMatchObject({
       color: '#4A90D8',
       fontWeight: '700',

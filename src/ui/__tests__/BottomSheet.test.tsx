@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 
-import { BottomSheet, dragPosition, flingTarget } from '../BottomSheet';
+import { BottomSheet, dragPosition, flingTarget, wheelPosition, wheelPixels } from '../BottomSheet';
 
 const H = Dimensions.get('window').height;
 
@@ -86,6 +86,7 @@ function Harness({ onClose }: { onClose: jest.Mock }) {
           onClose();
           setOpen(false);
         }}
+        label="Sheet"
         testID="sheet"
       >
         <Pressable onPress={() => setTaps((n) => n + 1)} accessibilityRole="button">
@@ -111,6 +112,22 @@ describe('BottomSheet', () => {
     await advance(5000);
     expect(sheetHeight()).toBeCloseTo(0.85 * H);
     expect(screen.getByTestId('sheet-handle')).toBeTruthy();
+  });
+
+  it.each([
+    ['a phone', 412, 0, 412],
+    ['a tablet', 1000, 260, 480],
+  ])('in %s it is as wide as the app’s column, centred', async (_, width, left, wide) => {
+    const window = Dimensions.get('window');
+    act(() => Dimensions.set({ window: { ...window, width } }));
+    try {
+      render(<Harness onClose={jest.fn()} />);
+      await advance(300);
+      const style = StyleSheet.flatten(screen.getByTestId('sheet-body').props.style);
+      expect(style).toMatchObject({ left, width: wide });
+    } finally {
+      act(() => Dimensions.set({ window }));
+    }
   });
 
   it('takes taps on its content without closing', async () => {
@@ -215,5 +232,22 @@ describe('drag arithmetic', () => {
     expect(flingTarget(600, -0.3, 250, 1000)).toBe(600);
     expect(flingTarget(600, -1, 250, 1000)).toBeCloseTo(810);
     expect(flingTarget(600, 3, 250, 1000)).toBe(250);
+  });
+
+  // The sheet open at 680 of an 800 window (full height 800), its content 300 beyond.
+  it.each([
+    ['a turn down grows it to full height, then scrolls', 680, 200, 880],
+    ['a long turn down stops at the content’s end', 680, 5000, 1100],
+    ['a turn up scrolls back and shrinks it to where it opened', 900, -5000, 680],
+    ['a turn up never takes a sheet dragged lower further down', 400, -100, 400],
+    ['a turn down from below where it opened raises it', 400, 100, 500],
+  ])('wheel: %s', (_, at, dy, expected) => {
+    expect(wheelPosition(at, dy, 680, 1100)).toBe(expected);
+  });
+
+  it('counts a wheel’s lines and pages in pixels', () => {
+    expect(wheelPixels({ deltaY: 53, deltaMode: 0 }, 800)).toBe(53);
+    expect(wheelPixels({ deltaY: 3, deltaMode: 1 }, 800)).toBe(120);
+    expect(wheelPixels({ deltaY: -1, deltaMode: 2 }, 800)).toBe(-800);
   });
 });

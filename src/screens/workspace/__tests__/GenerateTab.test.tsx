@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { useScreenState } from '../../../state/screenState';
+import { colors } from '../../../theme/colors';
 import { paperTheme } from '../../../theme/paperTheme';
 import { reply } from '../../../testing/fakeBackend';
 import { fakeWorld } from '../../../testing/fakeServices';
@@ -117,5 +118,48 @@ describe('Generate tab', () => {
     fireEvent.changeText(screen.getByTestId('prompt'), '   ');
     await act(async () => fireEvent.press(screen.getByTestId('generate')));
     expect(screen.getByText('Please enter a prompt.')).toBeTruthy();
+  });
+
+  it('names its controls for screen readers and keeps the focus on a busy GENERATE', async () => {
+    const t = await show();
+    let answer!: (r: ReturnType<typeof reply>) => void;
+    t.backend.handlers.generate = () => new Promise((r) => (answer = r));
+    // The arrow is drawn, not read out.
+    expect(screen.getByRole('button', { name: 'Generate' })).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('prompt'), 'a cat');
+    await act(async () => fireEvent.press(screen.getByTestId('generate')));
+    const busy = screen.getByTestId('generate');
+    expect(busy).toBeDisabled();
+    // Disabled for the user only: still focusable, so a keyboard's focus stays on it.
+    expect(busy.props.focusable).not.toBe(false);
+    await act(async () => fireEvent.press(busy));
+    expect(t.backend.calls.filter((c) => c.name === 'generate')).toHaveLength(1);
+
+    await act(async () => t.state.setState(() => (t.state._progress = 0.4)));
+    const bar = screen.getByRole('progressbar');
+    expect(bar.props).toMatchObject({
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': 40,
+    });
+    await act(async () => answer(reply(200, { success: true, image_url: 'https://img/1.png' })));
+  });
+
+  it('draws the copy button at rest like the microphone, and a focus ring round the prompt', async () => {
+    const t = await show();
+    fireEvent.changeText(screen.getByTestId('prompt'), 'a cat');
+    await act(async () => t.state._setStyle('anime'));
+    const fill = (id: string) =>
+      StyleSheet.flatten(screen.getByTestId(id).props.style)?.backgroundColor;
+    expect(fill('copy')).toBe(colors.field);
+    expect(fill('copy')).toBe(fill('mic'));
+
+    const outline = () =>
+      StyleSheet.flatten(screen.getByTestId('prompt-panel').props.style).borderColor;
+    expect(outline()).toBe(colors.line);
+    fireEvent(screen.getByTestId('prompt'), 'focus');
+    expect(outline()).toBe(colors.primary);
+    fireEvent(screen.getByTestId('prompt'), 'blur');
+    expect(outline()).toBe(colors.line);
   });
 });

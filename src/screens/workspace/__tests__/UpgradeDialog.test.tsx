@@ -59,6 +59,10 @@ function expectSelected(plan: string) {
     );
     expect(textColor(line)).toBe(selected ? colors.accent : colors.text);
     expect(textColor(price)).toBe(selected ? colors.accent : colors.mutedText);
+    // What a screen reader is told: the checked radio of the group.
+    const row = screen.getByTestId(`plan-${value}`);
+    if (selected) expect(row).toBeChecked();
+    else expect(row).not.toBeChecked();
   }
 }
 
@@ -81,6 +85,9 @@ describe('the top-up dialog', () => {
       ),
     ).toBeTruthy();
     const rows = ROWS.map(([plan]) => screen.getByTestId(`plan-${plan}`));
+    const group = screen.getByTestId('plans');
+    expect(group.props.role).toBe('radiogroup');
+    expect(within(group).getAllByRole('radio')).toEqual(rows);
     ROWS.forEach(([, line, note, price], i) => {
       const row = within(rows[i]!);
       expect(row.getByText(line)).toBeTruthy();

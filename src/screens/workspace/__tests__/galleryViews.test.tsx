@@ -6,6 +6,7 @@ import type { GalleryEntry } from '../../../services/lists';
 import { useScreenState } from '../../../state/screenState';
 import { reply } from '../../../testing/fakeBackend';
 import { fakeWorld } from '../../../testing/fakeServices';
+import { PHONE_COLUMN_MAX } from '../../../ui/PhoneColumn';
 import { flush, recordingNav } from '../../../testing/recordingNav';
 import { DetailSheet } from '../DetailSheet';
 import { GalleryTab } from '../GalleryTab';
@@ -95,7 +96,8 @@ describe('Gallery tab', () => {
     expect(width).toBe(height);
     // Two to a row across the grid's width, never three.
     const grid = StyleSheet.flatten(screen.getByTestId('gallery-grid').props.contentContainerStyle);
-    const across = 750; // the test window's width
+    // The test window is 750 wide; the app's column is phone-sized within it.
+    const across = PHONE_COLUMN_MAX;
     const gap = grid.gap as number;
     expect(2 * width + 3 * gap).toBeLessThanOrEqual(across);
     expect(3 * width + 2 * gap).toBeGreaterThan(across - 2 * gap);
