@@ -1,11 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type {
-  FastifyReply,
-  FastifyRequest,
-  HookHandlerDoneFunction,
-  RouteOptions,
-} from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, RouteOptions } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { ImageProvider } from './providers/types.js';
 import type { GenerationService } from './services/generations.js';
@@ -103,6 +98,8 @@ export function createMetrics(sources: {
   const recorder = (route: string): OnResponse => {
     const byStatus = new Map<number, Histogram.Internal<string>>();
     const tooMany = limited.labels(route);
+    // Present at 0 from the start, so rates over it are defined before the first refusal.
+    tooMany.inc(0);
     return (_req, reply, done) => {
       const status = reply.statusCode;
       let h = byStatus.get(status);
@@ -126,7 +123,8 @@ export function createMetrics(sources: {
       const methods = Array.isArray(opts.method) ? opts.method.join(',') : opts.method;
       const hook = recorder(`${methods} ${opts.url}`);
       const prev = opts.onResponse;
-      opts.onResponse = prev === undefined ? [hook] : [...(Array.isArray(prev) ? prev : [prev]), hook];
+      opts.onResponse =
+        prev === undefined ? [hook] : [...(Array.isArray(prev) ? prev : [prev]), hook];
     },
 
     /** onResponse hook for requests no route took (they run no route's hooks). */
@@ -156,7 +154,8 @@ export function createMetrics(sources: {
     },
 
     generations(g: GenerationService): GenerationService {
-      for (const o of ['ok', 'insufficient', 'failed', 'timeout', 'error']) generations.labels(o);
+      for (const o of ['ok', 'insufficient', 'failed', 'timeout', 'error'])
+        generations.inc({ outcome: o }, 0);
       return {
         ...g,
         async generate(userId, input) {
