@@ -233,6 +233,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // Only JSON (and the registration form, in its own scope) is accepted.
   app.removeContentTypeParser('text/plain');
 
+  if (metrics) {
+    // Before any route (CORS's preflight included), so each is given its own recorder.
+    app.addHook('onRoute', metrics.onRoute);
+    app.addHook('onResponse', metrics.onUnrouted);
+  }
+  if (config.trustProxy === 0) app.addHook('onRequest', warnUntrustedProxy(app.log));
+
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: config.corsOrigins,
@@ -241,13 +248,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       maxAge: 600,
     });
   }
-
-  if (metrics) {
-    // Before the routes, so each is given its own recorder.
-    app.addHook('onRoute', metrics.onRoute);
-    app.addHook('onResponse', metrics.onUnrouted);
-  }
-  if (config.trustProxy === 0) app.addHook('onRequest', warnUntrustedProxy(app.log));
 
   await app.register(async (s) => healthRoutes(s, ctx));
   await app.register(async (s) => accountRoutes(s, ctx));

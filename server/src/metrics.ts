@@ -8,6 +8,64 @@ import type { PaymentService } from './services/payments.js';
 
 type OnResponse = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
 
+const REQUEST_BUCKETS = [
+  0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60,
+];
+
+const REQUEST_METRIC = 'lumora_http_request_duration_seconds';
+const REQUEST_HELP =
+  'Time to answer a request, by route and status; _count is the number of requests';
+
+/** One route's requests answered with one status: plain numbers, bumped in place. */
+class Series {
+  /** Per bucket, not cumulative; the last counts the slower than every bound. */
+  readonly buckets = new Float64Array(REQUEST_BUCKETS.length + 1);
+  sum = 0;
+  count = 0;
+  constructor(readonly status: number) {}
+}
+
+/**
+ * The request-time histogram, kept in our own counters and handed to prom-client
+ * when scraped: its own observe builds a label key and objects on every call,
+ * which costs the profile call a measurable share.
+ */
+class RequestHistogram extends Histogram<'route' | 'status'> {
+  readonly routes = new Map<string, Map<number, Series>>();
+
+  // What the registry asks for when it writes the text format (and get() builds on).
+  async getForPromString() {
+    const name = REQUEST_METRIC;
+    const values: { value: number; labels: Record<string, string | number>; metricName: string }[] =
+      [];
+    for (const [route, byStatus] of this.routes) {
+      for (const s of byStatus.values()) {
+        const status = String(s.status);
+        let acc = 0;
+        REQUEST_BUCKETS.forEach((le, i) => {
+          acc += s.buckets[i]!;
+          values.push({ value: acc, labels: { le, route, status }, metricName: `${name}_bucket` });
+        });
+        values.push({
+          value: s.count,
+          labels: { le: '+Inf', route, status },
+          metricName: `${name}_bucket`,
+        });
+        values.push({ value: s.sum, labels: { route, status }, metricName: `${name}_sum` });
+        values.push({ value: s.count, labels: { route, status }, metricName: `${name}_count` });
+      }
+    }
+    return { name, help: REQUEST_HELP, type: 'histogram', values, aggregator: 'sum' };
+  }
+
+  /** The series of a route, to be bumped by its recorder. */
+  route(route: string): Map<number, Series> {
+    let byStatus = this.routes.get(route);
+    if (!byStatus) this.routes.set(route, (byStatus = new Map()));
+    return byStatus;
+  }
+}
+
 export interface PoolStats {
   total: number;
   idle: number;
@@ -16,8 +74,7 @@ export interface PoolStats {
 
 /**
  * The process's Prometheus metrics, each instance in a registry of its own.
- * Per-request work is one histogram observation on a label child resolved
- * once per route and status, and a counter step for a 429.
+ * Per-request work is a few additions to counters its route resolved once.
  */
 export function createMetrics(sources: {
   /** The database pool's connections, where the engine has a pool. */
@@ -29,18 +86,24 @@ export function createMetrics(sources: {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
 
-  const requests = new Histogram({
-    name: 'lumora_http_request_duration_seconds',
-    help: 'Time to answer a request, by route and status; _count is the number of requests',
+  const requests = new RequestHistogram({
+    name: REQUEST_METRIC,
+    help: REQUEST_HELP,
     labelNames: ['route', 'status'],
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60],
+    buckets: REQUEST_BUCKETS,
     registers: [registry],
   });
-  const limited = new Counter({
+  // Every limiter's refusals, whichever it is: the 429s among each route's replies.
+  new Counter({
     name: 'lumora_rate_limited_total',
     help: 'Requests refused with 429, by route',
     labelNames: ['route'],
     registers: [registry],
+    collect() {
+      this.reset();
+      for (const [route, byStatus] of requests.routes)
+        this.inc({ route }, byStatus.get(429)?.count ?? 0);
+    },
   });
   const generations = new Counter({
     name: 'lumora_generations_total',
@@ -96,19 +159,18 @@ export function createMetrics(sources: {
   }
 
   const recorder = (route: string): OnResponse => {
-    const byStatus = new Map<number, Histogram.Internal<string>>();
-    const tooMany = limited.labels(route);
-    // Present at 0 from the start, so rates over it are defined before the first refusal.
-    tooMany.inc(0);
+    const byStatus = requests.route(route);
+    const last = REQUEST_BUCKETS.length;
     return (_req, reply, done) => {
       const status = reply.statusCode;
-      let h = byStatus.get(status);
-      if (h === undefined) {
-        h = requests.labels(route, String(status));
-        byStatus.set(status, h);
-      }
-      h.observe(reply.elapsedTime / 1000);
-      if (status === 429) tooMany.inc();
+      let s = byStatus.get(status);
+      if (s === undefined) byStatus.set(status, (s = new Series(status)));
+      const seconds = reply.elapsedTime / 1000;
+      let i = 0;
+      while (i < last && seconds > REQUEST_BUCKETS[i]!) i++;
+      s.buckets[i]!++;
+      s.sum += seconds;
+      s.count++;
       done();
     };
   };

@@ -216,6 +216,14 @@ describe('metrics', () => {
       ],
     ];
     for (const [what, got, want] of cases) assert.equal(got, want, what);
+    // The histogram's buckets count up to the total; its sum is the time taken.
+    const login = { route: `POST ${LOGIN}`, status: '401' };
+    const bucket = (le: string) =>
+      sample(text, 'lumora_http_request_duration_seconds_bucket', { le, ...login });
+    assert.equal(bucket('+Inf'), 1);
+    assert.equal(bucket('60'), 1);
+    assert.ok(bucket('0.001')! <= bucket('0.5')!);
+    assert.ok(sample(text, 'lumora_http_request_duration_seconds_sum', login)! > 0);
     assert.ok(!text.includes('4f1c2a'), 'request paths never become labels');
     assert.ok((sample(text, 'lumora_http_connections') ?? 0) >= 1);
     assert.ok((sample(text, 'process_cpu_seconds_total') ?? -1) >= 0);
