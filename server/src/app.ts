@@ -8,9 +8,11 @@ import { tokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openStore } from './db/index.js';
+import { limitConnections, warnUntrustedProxy } from './edge.js';
 import { createImageStore, imageKey } from './images/index.js';
 import { errorHandler } from './http.js';
 import { batchedStdout, lazyChildLogger, RequestLog } from './log.js';
+import { createMetrics, serveMetrics, type Metrics } from './metrics.js';
 import { urlHost } from './net.js';
 import {
   razorpayGateway,
@@ -24,6 +26,7 @@ import { createRepos } from './repos/index.js';
 import { accountRoutes } from './routes/account.js';
 import { devCheckoutRoutes } from './routes/dev-checkout.js';
 import { generateRoutes } from './routes/generate.js';
+import { healthRoutes } from './routes/health.js';
 import { imageRoutes } from './routes/images.js';
 import { paymentRoutes } from './routes/payments.js';
 import { registerRoutes } from './routes/register.js';
@@ -38,6 +41,8 @@ export const BODY_LIMIT = 16 * 1024;
 declare module 'fastify' {
   interface FastifyInstance {
     lumora: AppContext;
+    /** Where metrics are served, when they are. */
+    metricsUrl: string | undefined;
   }
 }
 
@@ -77,17 +82,50 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustProxy:
       config.trustProxy > 0 ? (_addr: string, hop: number) => hop < config.trustProxy : false,
     forceCloseConnections: 'idle',
+    // A client holds a connection only so long: to send a request, and idle between them.
+    requestTimeout: config.http.requestTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.http.headersTimeoutMs,
+      // How often those times are checked (Node's default, 30 s, would stretch them).
+      connectionsCheckingInterval: Math.min(
+        1000,
+        Math.max(50, Math.floor(config.http.headersTimeoutMs / 4)),
+      ),
+    },
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+
+  let metrics: Metrics | undefined;
+  const openConnections = limitConnections(app.server, config.http.maxConnections, () =>
+    metrics?.refusedConnection(),
+  );
 
   const store = await openStore({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
   });
+  const pool = store.pool;
+  if (config.metrics) {
+    metrics = createMetrics({
+      connections: openConnections,
+      maxConnections: config.http.maxConnections,
+      ...(pool
+        ? {
+            pool: () => ({
+              total: pool.totalCount,
+              idle: pool.idleCount,
+              waiting: pool.waitingCount,
+            }),
+          }
+        : {}),
+    });
+  }
   const repos = createRepos(store);
-  const provider = opts.provider ?? createProvider(config.provider);
+  const chosen = opts.provider ?? createProvider(config.provider);
+  const provider = metrics ? metrics.provider(chosen) : chosen;
   const images = createImageStore(config);
   // Work no single request owns: refunds of instances that died, old counters.
   let maintenance: NodeJS.Timeout | undefined;
@@ -172,6 +210,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       passwordGenerated: config.demo.passwordGenerated,
     };
   }
+  if (metrics) {
+    ctx.generations = metrics.generations(ctx.generations);
+    ctx.payments = metrics.payments(ctx.payments);
+  }
+
   const refunded = await ctx.generations.refundInterrupted();
   if (refunded > 0) app.log.warn({ refunded }, 'refunded generations cut off by the last stop');
   maintenance = setInterval(() => {
@@ -190,6 +233,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // Only JSON (and the registration form, in its own scope) is accepted.
   app.removeContentTypeParser('text/plain');
 
+  if (metrics) {
+    // Before any route (CORS's preflight included), so each is given its own recorder.
+    app.addHook('onRoute', metrics.onRoute);
+    app.addHook('onResponse', metrics.onUnrouted);
+  }
+  if (config.trustProxy === 0) app.addHook('onRequest', warnUntrustedProxy(app.log));
+
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: config.corsOrigins,
@@ -199,7 +249,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     });
   }
 
-  app.get('/healthz', async () => ({ success: true }));
+  await app.register(async (s) => healthRoutes(s, ctx));
   await app.register(async (s) => accountRoutes(s, ctx));
   await app.register(async (s) => generateRoutes(s, ctx));
   await app.register(async (s) => paymentRoutes(s, ctx));
@@ -214,6 +264,21 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await app.register(async (s) => devCheckoutRoutes(s, { ...ctx, simulatedGateway: sim }));
   }
   await webRoutes(app, config.webDist);
+
+  app.decorate('metricsUrl', undefined);
+  if (metrics && config.metrics) {
+    try {
+      const served = await serveMetrics(metrics.registry, config.metrics.host, config.metrics.port);
+      app.metricsUrl = served.url;
+      app.addHook('onClose', (_app, done) => {
+        served.server.closeAllConnections();
+        served.server.close(() => done());
+      });
+    } catch (e) {
+      await app.close();
+      throw e;
+    }
+  }
 
   return app;
 }

@@ -105,6 +105,23 @@ export interface Config {
   prices: Record<Model, number>;
   rateLimit: RateLimitConfig;
   logLevel: LogLevel;
+  /** LUMORA_TRUST_PROXY is set at all (even to false): a proxy may stand in front. */
+  trustProxySet: boolean;
+  http: HttpLimits;
+  /** Where Prometheus metrics are served; absent: not served. */
+  metrics?: { host: string; port: number };
+}
+
+/** Bounds on what one client connection may hold. */
+export interface HttpLimits {
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** How long an idle keep-alive connection is kept. */
+  keepAliveTimeoutMs: number;
+  /** Open client connections; beyond it new ones get 503 and are closed. */
+  maxConnections: number;
 }
 
 export class ConfigError extends Error {
@@ -253,6 +270,62 @@ function parseImageStore(env: Env): ImageStoreConfig {
   };
 }
 
+/** The open-file limit of this process, when the system tells (Linux). */
+function openFileLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const unspecified = (h: string) => h === '0.0.0.0' || h === '::' || h === '[::]';
+
+/** Connection bounds, proxy trust as set, and the metrics address. */
+function parseEdge(
+  env: Env,
+  host: string,
+  port: number,
+): Pick<Config, 'trustProxySet' | 'http' | 'metrics'> {
+  const requestTimeoutMs = int(env, 'LUMORA_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000);
+  const headersTimeoutMs = int(env, 'LUMORA_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new ConfigError(
+      `LUMORA_HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed LUMORA_REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  const keepAliveTimeoutMs = int(env, 'LUMORA_KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 600_000);
+  // Each connection holds a file; the database, images and logs need theirs too.
+  const files = openFileLimit();
+  const ceiling = files === undefined ? 100_000 : Math.floor(files / 2);
+  const maxConnections = int(
+    env,
+    'LUMORA_MAX_CONNECTIONS',
+    Math.min(4096, files === undefined ? 1024 : Math.floor(files / 4)),
+    1,
+    Math.max(1, ceiling),
+  );
+
+  let metrics: Config['metrics'];
+  const metricsPort = str(env, 'LUMORA_METRICS_PORT');
+  if (metricsPort !== undefined) {
+    const mport = int(env, 'LUMORA_METRICS_PORT', 0, 0, 65535);
+    const mhost = str(env, 'LUMORA_METRICS_HOST') ?? '127.0.0.1';
+    const overlaps = mhost === host || unspecified(mhost) || unspecified(host);
+    if (mport !== 0 && mport === port && overlaps)
+      throw new ConfigError(
+        `LUMORA_METRICS_PORT ${mport} is the public port; metrics are served on an address of their own`,
+      );
+    metrics = { host: mhost, port: mport };
+  }
+
+  return {
+    trustProxySet: str(env, 'LUMORA_TRUST_PROXY') !== undefined,
+    http: { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs, maxConnections },
+    ...(metrics ? { metrics } : {}),
+  };
+}
+
 /**
  * Reads and checks every setting once. Secrets that are not given are generated
  * into the data folder, so this creates that folder when needed.
@@ -387,6 +460,8 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
+  const edge = parseEdge(env, host, port);
+
   // Everything that can fail without side effects is checked before the data folder is touched.
   if (paymentMode === 'razorpay') {
     const why = 'when LUMORA_PAYMENT_MODE is razorpay';
@@ -445,6 +520,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   const demoPasswordGiven = demoPasswordSetting !== undefined && demoPasswordSetting !== '';
   return {
+    ...edge,
     host,
     port,
     publicBaseUrl,

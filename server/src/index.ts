@@ -33,6 +33,7 @@ async function main(): Promise<void> {
   const url = new URL(address);
   process.stdout.write(`AI Lumora backend listening on ${url.origin}\n`);
   process.stdout.write(`${paymentBanner(config)}\n`);
+  if (app.metricsUrl) process.stdout.write(`Metrics served on ${app.metricsUrl}\n`);
 }
 
 export function paymentBanner(config: Config): string {

@@ -48,11 +48,14 @@ export function batchedStdout(minLength: number): LogStream {
 
 const text = (s: string) => JSON.stringify(s);
 
+/** Longest path a request line carries; a longer one is cut and marked with "…". */
+export const LOGGED_PATH_MAX = 200;
+
 /**
- * Writes one line per answered request: method, path without the query, status,
- * time taken and client address, as pino would write it at level info. Composed
- * here because pino's general path costs several times more per line, and every
- * request has one.
+ * Writes one line per answered request: method, path without the query (cut to
+ * LOGGED_PATH_MAX characters), status, time taken and client address, as pino
+ * would write it at level info. Composed here because pino's general path costs
+ * several times more per line, and every request has one.
  */
 export class RequestLog extends LogController {
   constructor(
@@ -65,7 +68,10 @@ export class RequestLog extends LogController {
   override requestCompleted(_err: unknown, req: FastifyRequest, reply: FastifyReply): void {
     if (!this.out || !this.logger.isLevelEnabled('info')) return;
     const q = req.url.indexOf('?');
-    const path = q === -1 ? req.url : req.url.slice(0, q);
+    const end = q === -1 ? req.url.length : q;
+    // The path is the client's to choose: its length must not choose the log's size.
+    const path =
+      end > LOGGED_PATH_MAX ? `${req.url.slice(0, LOGGED_PATH_MAX)}…` : req.url.slice(0, end);
     const ip = req.ip === undefined ? '' : `,"ip":${text(req.ip)}`;
     this.out.write(
       `{"level":${this.logger.levels.values['info']},"time":${Date.now()},"reqId":${text(req.id)},"method":${text(req.method)},"path":${text(path)},"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10}${ip},"msg":"request"}\n`,

@@ -16,7 +16,12 @@ export async function startS3(t: TestContext) {
     configureBuckets: [{ name: BUCKET }],
   });
   const { port } = await server.run();
-  t.after(() => server.close());
+  let running = true;
+  const stop = async () => {
+    if (running) await server.close();
+    running = false;
+  };
+  t.after(stop);
   const endpoint = `http://127.0.0.1:${port}`;
   const client = new S3Client({
     region: 'us-east-1',
@@ -29,6 +34,8 @@ export async function startS3(t: TestContext) {
   t.after(() => client.destroy());
   return {
     endpoint,
+    /** Stops the store before the test ends, as an outage would. */
+    stop,
     env: {
       LUMORA_IMAGE_STORE: 's3',
       LUMORA_S3_BUCKET: BUCKET,

@@ -27,6 +27,8 @@ export interface Store {
   engine: Engine;
   /** The SQLite handle, for the change counter and statements prepared once (absent on PostgreSQL). */
   sqlite?: Database.Database;
+  /** The PostgreSQL connection pool, for its counts (absent on SQLite). */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -71,7 +73,7 @@ export async function openStore(opts: {
     // An idle connection that the server drops must not take the process down.
     pool.on('error', () => {});
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    store = { db, engine: 'postgres', close: () => db.destroy() };
+    store = { db, engine: 'postgres', pool, close: () => db.destroy() };
   } else {
     const path = resolve(opts.dataDir, 'lumora.sqlite3');
     const sqlite = new Database(path);

@@ -1,6 +1,7 @@
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
@@ -49,6 +50,9 @@ export function s3ImageStore(cfg: S3Config): ImageStore {
     },
     async remove(id) {
       await client.send(new DeleteObjectCommand({ Bucket: cfg.bucket, Key: key(id) }));
+    },
+    async ready(signal) {
+      await client.send(new HeadBucketCommand({ Bucket: cfg.bucket }), { abortSignal: signal });
     },
     close() {
       client.destroy();

@@ -13,6 +13,8 @@ export interface ImageStore {
   /** Null when the store has no such image. */
   get(id: string): Promise<StoredImage | null>;
   remove(id: string): Promise<void>;
+  /** Rejects when the store cannot be reached (absent: nothing to reach). */
+  ready?(signal: AbortSignal): Promise<void>;
   close?(): void;
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { authenticate, StringEnum } from '../http.js';
+import { hasProxyHeader } from '../edge.js';
 import { isLoopback } from '../net.js';
 import type { SimulatedGateway } from '../payments/gateway.js';
 
@@ -23,15 +24,21 @@ export async function devCheckoutRoutes(
 
   const auth = authenticate(ctx.tokens, ctx.repos.users);
   const openToAll = ctx.config.allowSimulatedPayments;
+  // With a proxy in front, the socket's loopback address may be the proxy's, speaking for anyone.
+  const proxied = ctx.config.trustProxySet;
 
   r.post(
     '/dev/checkout/pay',
     {
-      // Whoever reaches this route can credit themselves, so by default only this machine may.
-      // The socket is checked too, so a forwarded-for header cannot stand in for loopback.
+      // Whoever reaches this route can credit themselves, so by default only a client
+      // connected straight from this machine may: the socket's own address, and no sign
+      // of a proxy, whose forwarding would make any remote client look local.
       onRequest: [
         (req, reply, done) => {
-          if (!openToAll && !(isLoopback(req.ip) && isLoopback(req.socket.remoteAddress))) {
+          if (
+            !openToAll &&
+            (proxied || !isLoopback(req.socket.remoteAddress) || hasProxyHeader(req.headers))
+          ) {
             reply.code(403).send(checkoutError('The simulated payer answers only on this machine'));
             return;
           }

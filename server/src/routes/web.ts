@@ -4,7 +4,15 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fail } from '../http.js';
 
-const BACKEND_PREFIXES = ['/api/', '/api', '/images/', '/dev/', '/register.html', '/healthz'];
+const BACKEND_PREFIXES = [
+  '/api/',
+  '/api',
+  '/images/',
+  '/dev/',
+  '/register.html',
+  '/healthz',
+  '/readyz',
+];
 
 function isBackendPath(url: string): boolean {
   const path = url.split('?')[0]!;

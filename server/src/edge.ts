@@ -1,0 +1,99 @@
+import type { IncomingHttpHeaders, Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+
+/** True when a request carries any header a proxy adds on its way through. */
+export function hasProxyHeader(headers: IncomingHttpHeaders): boolean {
+  for (const name in headers) {
+    if (
+      name === 'forwarded' ||
+      name === 'via' ||
+      name === 'x-real-ip' ||
+      name.startsWith('x-forwarded-')
+    )
+      return true;
+  }
+  return false;
+}
+
+/**
+ * An onRequest hook that logs once when a request arrives through a proxy while
+ * no proxy is trusted: every client then shares the proxy's address and limits.
+ * The common headers are enough to notice a proxy, and cheaper than a full scan.
+ */
+export function warnUntrustedProxy(log: FastifyBaseLogger) {
+  let warned = false;
+  return (req: FastifyRequest, _reply: unknown, done: () => void) => {
+    if (!warned) {
+      const h = req.headers;
+      if (
+        h['x-forwarded-for'] !== undefined ||
+        h['forwarded'] !== undefined ||
+        h['x-real-ip'] !== undefined ||
+        h['via'] !== undefined
+      ) {
+        warned = true;
+        log.warn(
+          { from: req.socket.remoteAddress },
+          'requests arrive through a proxy while LUMORA_TRUST_PROXY is not set: every client shares the proxy address, and one client can exhaust the per-address limits of all; set LUMORA_TRUST_PROXY to the number of proxies in front',
+        );
+      }
+    }
+    done();
+  };
+}
+
+const BUSY_BODY = JSON.stringify({
+  success: false,
+  error: 'The server is busy. Please try again shortly.',
+});
+const BUSY =
+  'HTTP/1.1 503 Service Unavailable\r\n' +
+  'Content-Type: application/json; charset=utf-8\r\n' +
+  `Content-Length: ${Buffer.byteLength(BUSY_BODY)}\r\n` +
+  'Retry-After: 1\r\n' +
+  'Connection: close\r\n\r\n' +
+  BUSY_BODY;
+/** Refused connections being answered at once; past it, more are dropped unanswered. */
+const REFUSING_MAX = 256;
+const REFUSE_LINGER_MS = 1000;
+
+/**
+ * Holds open client connections to `max`: one more is answered 503 and closed
+ * before any HTTP parsing, so a flood cannot take the files every other client
+ * and the database need. Returns the number open, for metrics.
+ */
+export function limitConnections(
+  server: Server,
+  max: number,
+  onRefuse: () => void = () => {},
+): () => number {
+  // The HTTP server's own listener parses; only admitted sockets reach it.
+  const parse = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  // A last bound the kernel-level accept enforces, refusals in flight included.
+  server.maxConnections = max + REFUSING_MAX;
+  let open = 0;
+  let refusing = 0;
+  server.on('connection', (socket: Socket) => {
+    if (open < max) {
+      open++;
+      socket.once('close', () => open--);
+      for (const l of parse) l.call(server, socket);
+      return;
+    }
+    socket.on('error', () => {});
+    onRefuse();
+    if (refusing >= REFUSING_MAX) {
+      socket.destroy();
+      return;
+    }
+    refusing++;
+    socket.once('close', () => refusing--);
+    // Reading what the client sent lets the close be orderly, so it sees the reply.
+    socket.resume();
+    socket.end(BUSY);
+    setTimeout(() => socket.destroy(), REFUSE_LINGER_MS).unref();
+  });
+  return () => open;
+}
