@@ -150,7 +150,8 @@ export function describeFailures(failures, { node, modules, execPath, nodedir, r
     const built = typeof f.abi === 'number' ? `, built for NODE_MODULE_VERSION ${f.abi}` : '';
     const where = root ? path.relative(root, f.file) : f.file;
     lines.push(`  ${f.name}: ${where}${built}`);
-    lines.push(`    ${f.message.split('\n')[0]}`);
+    // Node's dlopen errors wrap the versions over several lines: one line here.
+    lines.push(`    ${f.message.replace(/\s+/g, ' ').trim()}`);
   }
   lines.push(`They were rebuilt against ${headerText}.`);
   lines.push(

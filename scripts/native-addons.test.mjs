@@ -151,12 +151,11 @@ test('a failure that a rebuild did not mend names the Node, its ABI and the head
   for (const part of [
     'Node 24.24.0 (/opt/node/bin/node, NODE_MODULE_VERSION 137)',
     'better-sqlite3: server/node_modules/better-sqlite3/build/Release/better_sqlite3.node, built for NODE_MODULE_VERSION 115',
-    'compiled against NODE_MODULE_VERSION 115.',
+    'compiled against NODE_MODULE_VERSION 115. This version requires 137.',
     `the headers in ${path.join(scratch, 'h20')} (Node 20.20.2, NODE_MODULE_VERSION 115)`,
   ]) {
     assert.ok(text.includes(part), `${part}\n--- in ---\n${text}`);
   }
-  assert.ok(!text.includes('This version requires'), 'only the first line of each error');
 
   const unset = describeFailures([failure], { node: '24.24.0', modules: '137', execPath: 'node' });
   assert.match(unset, /node-gyp's default headers/);
