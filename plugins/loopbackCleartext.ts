@@ -17,6 +17,17 @@ export function cleartextHosts(backendBaseAddress: string): string[] | null {
   return backendBaseAddress.toLowerCase().startsWith('http://') ? CLEARTEXT_HOSTS : null;
 }
 
+// The debug build types of React Native's Android template.
+const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
+
+export const DEBUG_NETWORK_SECURITY_CONFIG = [
+  '<?xml version="1.0" encoding="utf-8"?>',
+  '<network-security-config>',
+  '  <base-config cleartextTrafficPermitted="true" />',
+  '</network-security-config>',
+  '',
+].join('\n');
+
 export function networkSecurityConfig(hosts: readonly string[]): string {
   const domains = hosts
     .map((h) => `    <domain includeSubdomains="false">${h}</domain>`)
@@ -42,9 +53,16 @@ const withLoopbackCleartext: ConfigPlugin<{ backendBaseAddress: string }> = (
   const withFile = withDangerousMod(config, [
     'android',
     (c) => {
-      const dir = join(c.modRequest.platformProjectRoot, 'app/src/main/res/xml');
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, 'network_security_config.xml'), networkSecurityConfig(hosts));
+      const write = (sourceSet: string, xml: string) => {
+        const dir = join(c.modRequest.platformProjectRoot, `app/src/${sourceSet}/res/xml`);
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'network_security_config.xml'), xml);
+      };
+      write('main', networkSecurityConfig(hosts));
+      // Debug builds load their JavaScript from Metro, which a development client reaches
+      // at the machine's LAN address; a network security config overrides the debug
+      // manifest's usesCleartextTraffic, so their own copy keeps that allowed.
+      for (const sourceSet of DEBUG_SOURCE_SETS) write(sourceSet, DEBUG_NETWORK_SECURITY_CONFIG);
       return Promise.resolve(c);
     },
   ]);

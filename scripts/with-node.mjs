@@ -16,6 +16,8 @@ import {
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { headersDir } from './native-addons.mjs';
+
 export const PINNED = '24.24.0';
 // What the registry published for the pinned release, so a changed tarball is refused.
 const INTEGRITY = {
@@ -162,6 +164,10 @@ function run(argv) {
     console.error(
       `Running under Node ${PINNED} from ${path.relative(root, pkgDir)}/ (the system has ${process.versions.node}).`,
     );
+  } else {
+    // A system npm would build addons against the system Node's headers, not this Node's.
+    const own = headersDir(process.execPath, process.versions.modules);
+    if (own) env = { ...process.env, npm_config_nodedir: own };
   }
   const child = spawn(argv[0], argv.slice(1), { stdio: 'inherit', env });
   const forward = (signal) => child.kill(signal);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { headersDir } from './native-addons.mjs';
 import { PINNED, major, pinnedEnv, tooOld } from './with-node.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,3 +59,26 @@ test('a command runs with its arguments and its exit code comes back', () => {
   assert.equal(result.stdout, 'a b|');
   assert.equal(result.status, 3);
 });
+
+test(
+  "under a new enough Node, native builds take that Node's headers over npm's nodedir",
+  {
+    skip: headersDir(process.execPath, process.versions.modules)
+      ? false
+      : 'this Node has no headers at its prefix',
+  },
+  () => {
+    // A system npm (Debian's) passes its own nodedir, the system Node's headers, to scripts.
+    const result = spawnSync(
+      process.execPath,
+      [
+        path.join(root, 'scripts/with-node.mjs'),
+        process.execPath,
+        '-p',
+        'process.env.npm_config_nodedir',
+      ],
+      { encoding: 'utf8', env: { ...process.env, npm_config_nodedir: '/usr' } },
+    );
+    assert.equal(result.stdout.trim(), path.dirname(path.dirname(process.execPath)));
+  },
+);

@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ViewInstance } from 'react-native';
 
 import { COVER_LIFT, COVER_MS, type CoverProps } from './coverTiming';
 
@@ -10,7 +10,7 @@ const START = { opacity: 0, transform: [{ translateY: COVER_LIFT }] };
 
 /** Fades and lifts its content in over what lies below, then reports that it covers it. */
 export function Cover({ onCovered, interactive, children }: CoverProps) {
-  const ref = useRef<View>(null);
+  const ref = useRef<ViewInstance>(null);
   const reportCovered = useEffectEvent(onCovered);
 
   useEffect(() => {

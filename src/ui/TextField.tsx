@@ -1,5 +1,11 @@
 import { useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
-import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import {
+  StyleSheet,
+  TextInput,
+  View,
+  type TextInputInstance,
+  type TextInputProps,
+} from 'react-native';
 
 import type { TextController } from '../state/textController';
 import { textField } from '../theme/controls';
@@ -9,7 +15,7 @@ type Props = Omit<TextInputProps, 'value' | 'onChangeText' | 'defaultValue'> & {
   controller: TextController;
   /** Drawn at the field's end, inside the outline. */
   trailing?: ReactNode;
-  ref?: Ref<TextInput>;
+  ref?: Ref<TextInputInstance>;
 };
 
 /** The theme's text field: field fill, a thin outline in line, primary while focused. */

@@ -11,7 +11,8 @@ export interface RazorpayModule {
 }
 
 export interface AppStateSource {
-  readonly currentState: string;
+  // null or undefined until the native side has reported a state.
+  readonly currentState: string | null | undefined;
   addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
 }
 

@@ -5,8 +5,8 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
+  type TextInputInstance,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -27,7 +27,7 @@ import { _LoginScreenState } from './loginState';
 export function LoginScreen({ nav }: { nav: AppNavigator }) {
   const services = useCoreServices();
   const s = useScreenState(() => new _LoginScreenState(services, nav));
-  const passwordField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInputInstance>(null);
 
   return (
     <SafeAreaView style={styles.screen}>

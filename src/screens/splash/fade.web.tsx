@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { View } from 'react-native';
+import { View, type ViewInstance } from 'react-native';
 
 import { FADE_CURVE, FADE_MS, type FadeViewProps } from './fadeCurve';
 
@@ -75,7 +75,7 @@ export type Fade = ReturnType<typeof createFade>;
 
 export function FadeView({ fade, style, children }: FadeViewProps<Fade>) {
   const bind = useCallback(
-    (view: View | null) => fade.bind(view as unknown as HTMLElement | null),
+    (view: ViewInstance | null) => fade.bind(view as unknown as HTMLElement | null),
     [fade],
   );
   return (

@@ -9,7 +9,7 @@ afterAll(() => share.mockRestore());
 
 describe('device share sheet (Android)', () => {
   it('offers exactly the text, with no subject, title or file', async () => {
-    share.mockResolvedValue({ action: 'sharedAction' });
+    share.mockResolvedValue({ action: 'sharedAction', activityType: undefined });
     const text =
       'Check out this AI-generated image from Quenvar AI Lumora!\nhttps://cdn.example.com/a.png';
 
@@ -20,7 +20,7 @@ describe('device share sheet (Android)', () => {
   });
 
   it('completes when the sheet returns, and passes its failure on', async () => {
-    let close: (result: { action: 'sharedAction' }) => void = () => {};
+    let close: (result: { action: string; activityType: string | undefined }) => void = () => {};
     share.mockReturnValue(new Promise((resolve) => (close = resolve)));
     let done = false;
     const pending = createDeviceShareSheet()
@@ -28,7 +28,7 @@ describe('device share sheet (Android)', () => {
       .then(() => (done = true));
     await Promise.resolve();
     expect(done).toBe(false);
-    close({ action: 'sharedAction' });
+    close({ action: 'sharedAction', activityType: undefined });
     await pending;
     expect(done).toBe(true);
 
