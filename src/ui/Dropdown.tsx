@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { colors } from '../theme/colors';
@@ -26,7 +26,7 @@ type Props = {
  */
 export function Dropdown({ caption, value, options, onChange, testID }: Props) {
   const [open, setOpen] = useState(false);
-  const anchorRef = useRef<View>(null);
+  const anchorRef = useRef<ViewInstance>(null);
   const wasOpen = useRef(false);
   useMenuKeys(open);
   // The anchor is drawn afresh when the menu closes: give it back the focus it opened

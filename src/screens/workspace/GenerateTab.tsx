@@ -1,5 +1,13 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ScrollViewInstance,
+} from 'react-native';
 
 import { colors, withOpacity } from '../../theme/colors';
 import { textField } from '../../theme/controls';
@@ -42,7 +50,7 @@ const pickers = [
 export function GenerateTab({ s }: { s: _LumoraScreenState }) {
   // Decided now, at this rebuild: typing alone does not bring the copy button or take it.
   const showCopy = s._promptCtrl.text !== '';
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ScrollViewInstance>(null);
   const top = s._generateTop;
   useEffect(() => top.listen(() => scroll.current?.scrollTo({ y: 0, animated: false })), [top]);
   return (
