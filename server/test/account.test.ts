@@ -196,7 +196,16 @@ describe('sign-in under attack', () => {
     const ta = await startApp(t);
     let now = 1_000_000;
     const guard = new SignInGuard(
-      { perAccount: 2, perAddress: 100, windowMs: 60_000, slowdownMaxMs: 2000 },
+      {
+        perAccount: 2,
+        perAddress: 100,
+        windowMs: 60_000,
+        slowdownMaxMs: 2000,
+        failuresPerAccountCap: 1000,
+        successesPerAccount: 100,
+        signInsPerAddress: 1000,
+        registrationsPerAddress: 10,
+      },
       ta.app.lumora.repos.limits,
       () => now,
     );
@@ -344,7 +353,7 @@ describe('registration page', () => {
       ta.app.inject({
         method: 'POST',
         url: '/register.html',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
         payload: form(fields),
       });
     const base = {
@@ -414,18 +423,101 @@ describe('registration page', () => {
     assert.equal((await ta.get('/api/sso/me.php', token)).json().user.lumora_credits, 7);
   });
 
-  test('shares the per-address limit with sign-in', async (t) => {
-    const ta = await startApp(t, { LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '2' });
-    await ta.post('/api/sso/login.php', { email: 'a@b.c', password: 'whatever1' });
-    await ta.post('/api/sso/login.php', { email: 'a@b.c', password: 'whatever2' });
-    const res = await ta.app.inject({
+  test('refuses forms from other pages unread and uncounted, and keeps a counter of its own', async (t) => {
+    const ta = await startApp(t, {
+      LUMORA_REGISTER_MAX_PER_ADDRESS: '2',
+      LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '2',
+    });
+    const ip = '203.0.113.40';
+    let n = 0;
+    const register = (headers: Record<string, string>, fields: Record<string, string> = {}) =>
+      ta.app.inject({
+        method: 'POST',
+        url: '/register.html',
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: form({
+          name: 'Ravi',
+          email: `ravi${n++}@example.com`,
+          password: 'long-enough-1',
+          ...fields,
+        }),
+      });
+    // What a page on another site can make its visitor's browser send, many times over.
+    const foreign: [string, Record<string, string>][] = [
+      ['no Origin or Referer', {}],
+      ['other site', { origin: 'https://evil.example' }],
+      ['opaque origin', { origin: 'null' }],
+      ['other site by Referer', { referer: 'https://evil.example/page.html' }],
+      ['same host, other port', { origin: 'http://localhost:8080' }],
+      ['same host, other scheme', { origin: 'https://localhost' }],
+      ['other scheme', { origin: 'ftp://localhost' }],
+    ];
+    for (let round = 0; round < 5; round++)
+      for (const [name, headers] of foreign) {
+        const res = await register(headers);
+        assert.equal(res.statusCode, 403, name);
+        assert.match(res.headers['content-type'] as string, /text\/html/, name);
+      }
+    assert.equal((await ta.app.lumora.repos.users.findByEmail('ravi0@example.com')), undefined);
+    // Forms that could never make an account do not count either.
+    const malformed: Record<string, string>[] = [{ email: 'nope' }, { password: 'short' }, { name: ' ' }];
+    for (const fields of malformed)
+      assert.equal((await register({ origin: 'http://localhost' }, fields)).statusCode, 400);
+
+    // Our own page, named either way, and the public address behind a proxy that passes
+    // on another Host.
+    const own: Record<string, string>[] = [
+      { origin: 'http://localhost:80' },
+      { referer: 'http://localhost/register.html' },
+    ];
+    for (const headers of own) assert.equal((await register(headers)).statusCode, 201);
+    const limited = await register({ origin: 'https://localhost:8443', host: '10.0.0.5:8787' });
+    assert.equal(limited.statusCode, 429);
+    assert.ok(Number(limited.headers['retry-after']) > 0);
+
+    // Sign-in from the same address has its own counters, untouched by all of this.
+    const signIn = await ta.app.inject({
+      method: 'POST',
+      url: '/api/sso/login.php',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+    });
+    assert.equal(signIn.statusCode, 200);
+  });
+
+  test('refuses control characters in e-mail addresses and names, and direction overrides in names', async (t) => {
+    const ta = await startApp(t);
+    const cases: [string, string, string][] = [
+      ['ESC in e-mail', 'Ann', 'a\u001b[2Jb@example.com'],
+      ['BEL in e-mail', 'Ann', 'a\u0007@example.com'],
+      ['DEL in e-mail', 'Ann', 'a\u007f@example.com'],
+      ['NUL in e-mail', 'Ann', 'a\u0000@example.com'],
+      ['C1 CSI in e-mail', 'Ann', 'a\u009b31m@example.com'],
+      ['ESC in name', 'A\u001b]0;owned\u0007', 'ok1@example.com'],
+      ['C1 in name', 'A\u0085B', 'ok2@example.com'],
+      ['right-to-left override in name', 'Ann\u202egnp.exe', 'ok3@example.com'],
+      ['isolate in name', 'Ann\u2066x', 'ok4@example.com'],
+    ];
+    for (const [label, name, email] of cases) {
+      const res = await ta.app.inject({
+        method: 'POST',
+        url: '/register.html',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
+        payload: form({ name, email, password: 'long-enough-1' }),
+      });
+      assert.equal(res.statusCode, 400, label);
+      assert.equal(await ta.app.lumora.repos.users.findByEmail(email), undefined, label);
+    }
+    // Letters from right-to-left scripts are names like any other.
+    const arabic = await ta.app.inject({
       method: 'POST',
       url: '/register.html',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: form({ name: 'N', email: 'n@example.com', password: 'long-enough-1' }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
+      payload: form({ name: 'سارة', email: 'sara@example.com', password: 'long-enough-1' }),
     });
-    assert.equal(res.statusCode, 429);
-    assert.equal(await ta.app.lumora.repos.users.findByEmail('n@example.com'), undefined);
+    assert.equal(arabic.statusCode, 201);
   });
 });
 
@@ -438,7 +530,11 @@ test('a balance changed by another process (the admin CLI) shows up in the profi
   const { accountService } = await import('../src/services/accounts.js');
   const other = await openStore({ dataDir: ta.dataDir, databaseUrl: ta.config.databaseUrl });
   t.after(() => other.close());
-  await accountService(other, createRepos(other)).setCredits(1, 7);
+  const { passwordHasher } = await import('../src/auth/passwords.js');
+  await accountService(other, createRepos(other), passwordHasher(ta.config.passwordCost)).setCredits(
+    1,
+    7,
+  );
   let seen = 100;
   for (let i = 0; i < 40 && seen !== 7; i++) {
     await new Promise((r) => setTimeout(r, 50));

@@ -243,6 +243,9 @@ test('parallel generations never spend the same credits twice', async (t) => {
     LUMORA_IMAGE_PROVIDER: 'openai-compatible',
     LUMORA_OPENAI_BASE_URL: up.url,
     LUMORA_OPENAI_API_KEY: 'k',
+    // Parallel spending is what this checks, not the per-user limits.
+    LUMORA_GENERATE_MAX_IN_FLIGHT: '100',
+    LUMORA_GENERATE_MAX_PER_MINUTE: '100',
   });
   const u = await ta.addUser('busy@lumora.test', 23);
   await ta.app.listen({ host: '127.0.0.1', port: 0 });
@@ -284,6 +287,8 @@ test('parallel generations with failing ones: the balance is what the successes 
     LUMORA_IMAGE_PROVIDER: 'openai-compatible',
     LUMORA_OPENAI_BASE_URL: up.url,
     LUMORA_OPENAI_API_KEY: 'k',
+    LUMORA_GENERATE_MAX_IN_FLIGHT: '100',
+    LUMORA_GENERATE_MAX_PER_MINUTE: '100',
   });
   const u = await ta.addUser('mixed@lumora.test', 30);
   const replies = await Promise.all(

@@ -1,7 +1,6 @@
 import { Type } from 'typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { dummyHash, verifyPassword } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
 import { authenticate, fail, failureReplies } from '../http.js';
 
@@ -17,7 +16,7 @@ export function tooMany(reply: FastifyReply, seconds: number, what: string) {
 
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { repos, tokens, limits } = ctx;
+  const { repos, tokens, limits, passwords } = ctx;
 
   r.post(
     '/api/sso/login.php',
@@ -53,9 +52,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       if (attempt.delayMs > 0) await new Promise((r) => setTimeout(r, attempt.delayMs));
 
       const user = await repos.users.findByEmail(email);
-      const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
+      const stored = user?.password_hash ?? (await passwords.dummyHash());
+      const ok = await passwords.verify(password, stored);
       if (!user || !ok) return fail(reply, 401, 'Invalid email or password');
       await limits.signIn.succeeded(attempt);
+      // Hashes of an earlier release, or weaker than today's cost, are replaced now.
+      if (passwords.needsRehash(stored))
+        await repos.users.upgradeHash(user.id, stored, await passwords.hash(password));
       const token = await tokens.issue(user);
       return { success: true as const, token, user: { name: user.name, credits: user.credits } };
     },
