@@ -192,6 +192,82 @@ describe('sign-in under attack', () => {
     assert.deepEqual(statuses, [401, 401, 401, 429]);
   });
 
+  /** Counts the password checks the server runs, so refusals can be seen to run none. */
+  const countChecks = (ta: TestApp) => {
+    const p = ta.app.lumora.passwords;
+    const verify = p.verify;
+    const seen = { n: 0 };
+    p.verify = (...args) => {
+      seen.n++;
+      return verify(...args);
+    };
+    return seen;
+  };
+  const sorted = (rs: { statusCode: number }[]) => rs.map((r) => r.statusCode).sort();
+
+  test('sign-ins with the right password count too: per account and per address, unchecked past them', async (t) => {
+    const ta = await startApp(t, {
+      LUMORA_LOGIN_MAX_PER_ACCOUNT: '3',
+      LUMORA_LOGIN_MAX_PER_ADDRESS: '6',
+    });
+    const checks = countChecks(ta);
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, () => signIn(ta, '127.0.0.2', DEMO_PASSWORD)),
+    );
+    assert.deepEqual(sorted(burst), [200, 200, 200, ...Array(7).fill(429)]);
+    assert.equal(checks.n, 3);
+    const refused = burst.find((r) => r.statusCode === 429)!;
+    assert.match(refused.json().error, /Too many sign-in attempts/);
+    assert.ok(Number(refused.headers['retry-after']) > 0);
+    // The account's allowance is spent on every address.
+    assert.equal((await signIn(ta, '127.0.0.3', DEMO_PASSWORD)).statusCode, 429);
+
+    // One address signing in to many accounts, each with its right password.
+    for (let i = 0; i < 6; i++) await ta.addUser(`u${i}@lumora.test`, 0);
+    const many = [];
+    for (let i = 0; i < 6; i++)
+      many.push((await signIn(ta, '127.0.0.4', 'password-123', `u${i}@lumora.test`)).statusCode);
+    assert.deepEqual(many, [200, 200, 200, 200, 200, 200]);
+    assert.equal((await signIn(ta, '127.0.0.4', 'password-123', 'u0@lumora.test')).statusCode, 429);
+    assert.equal(checks.n, 9);
+  });
+
+  test('past the cap on an account\'s failures, new addresses are refused unchecked while the owner\'s known ones get in', async (t) => {
+    const ta = await startApp(t, {
+      LUMORA_LOGIN_MAX_ATTEMPTS: '3',
+      LUMORA_LOGIN_MAX_FAILURES_PER_ACCOUNT: '9',
+      LUMORA_LOGIN_SLOWDOWN_MAX_MS: '20',
+    });
+    // The owner's phone and laptop, signed in before the attack.
+    assert.equal((await signIn(ta, OWNER, DEMO_PASSWORD)).statusCode, 200);
+    assert.equal((await signIn(ta, '2001:db8:1:2::5', DEMO_PASSWORD)).statusCode, 200);
+    const checks = countChecks(ta);
+
+    // Addresses within one IPv6 /64 are one address to the limits.
+    const v6 = [];
+    for (let i = 1; i <= 4; i++) v6.push((await signIn(ta, `2001:db8:9:9::${i}`, `g-${i}`)).statusCode);
+    assert.deepEqual(v6, [401, 401, 401, 429]);
+    // Many IPv4 addresses, three guesses each, in parallel: the cap holds across them.
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signIn(ta, `127.0.1.${i >> 2}`, `guess-${i}`)),
+    );
+    assert.deepEqual(sorted(guesses), [...Array(6).fill(401), ...Array(24).fill(429)]);
+    assert.equal(checks.n, 9);
+    // Further guesses wait for the window: refused without a check, the right password too.
+    for (const ip of ['127.0.2.1', '2001:db8:1:3::1', '192.0.2.77'])
+      assert.equal((await signIn(ta, ip, DEMO_PASSWORD)).statusCode, 429, ip);
+    assert.equal(checks.n, 9);
+
+    // The owner's addresses are still checked, and so get in (another address in the
+    // laptop's /64 included); a mistake there is told as a mistake.
+    assert.equal((await signIn(ta, OWNER, 'typo-typo')).statusCode, 401);
+    for (const ip of [OWNER, '2001:db8:1:2:ffff::9']) {
+      const res = await signIn(ta, ip, DEMO_PASSWORD);
+      assert.equal(res.statusCode, 200, ip);
+      assert.equal(res.json().success, true);
+    }
+  });
+
   test('the account-wide slow-down grows, is capped, ends with the window and forgets the owner', async (t) => {
     const ta = await startApp(t);
     let now = 1_000_000;

@@ -9,6 +9,8 @@ export interface SignInAttempt {
   windowStart: number;
   /** How long to hold the attempt before checking the password. */
   delayMs: number;
+  /** The account signed in from this address group before. */
+  known: boolean;
 }
 
 export type SignInDecision = { refusedFor: number } | { attempt: SignInAttempt };
@@ -48,24 +50,33 @@ export class SignInGuard {
     if (!(await this.store.hit(signInsKey(ip), windowStart, this.cfg.signInsPerAddress)))
       return refused;
     if (!(await this.store.hit(addressKey(ip), windowStart, this.cfg.perAddress))) return refused;
-    // Good sign-ins are counted once they succeed; parallel ones overshoot by a few at most.
-    if ((await this.store.count(successKey(email), windowStart)) >= this.cfg.successesPerAccount)
-      return refused;
     const failures = await this.store.accountFailures(email, windowStart);
+    if (!(await this.store.hitPair(email, ip, windowStart, this.cfg.perAccount))) return refused;
+    const known = await this.store.isKnownAddress(email, ip);
     let delayMs = 0;
-    if (failures >= this.cfg.perAccount && !(await this.store.isKnownAddress(email, ip))) {
-      if (failures >= this.cfg.failuresPerAccountCap) return refused;
+    if (!known) {
+      // One counter per account, so parallel guesses from any number of addresses stop at the cap.
+      const cap = this.cfg.failuresPerAccountCap;
+      if (!(await this.store.hit(accountKey(email), windowStart, cap))) return refused;
       delayMs = this.delayFor(failures);
     }
-    if (!(await this.store.hitPair(email, ip, windowStart, this.cfg.perAccount))) return refused;
-    return { attempt: { email, ip, windowStart, delayMs } };
+    // Counted as a good one until it fails: parallel sign-ins with the password cannot pass
+    // the limit, and failures, capped above, can hold only a few places for a moment.
+    if (!(await this.store.hit(successKey(email), windowStart, this.cfg.successesPerAccount)))
+      return refused;
+    return { attempt: { email, ip, windowStart, delayMs, known } };
+  }
+
+  /** The wrong password (or no such account): it counts as a failure, not a sign-in. */
+  async failed(a: SignInAttempt): Promise<void> {
+    await this.store.undo(successKey(a.email), a.windowStart);
   }
 
   /** The right password: this address's failures on the account were the owner's own. */
   async succeeded(a: SignInAttempt): Promise<void> {
     await this.store.undo(addressKey(a.ip), a.windowStart);
     await this.store.forgetPair(a.email, a.ip);
-    await this.store.add(successKey(a.email), a.windowStart);
+    if (!a.known) await this.store.undo(accountKey(a.email), a.windowStart);
     await this.store.rememberAddress(a.email, a.ip, this.now());
   }
 
@@ -93,3 +104,4 @@ export class SignInGuard {
 const addressKey = (ip: string) => `ip:${ip}`;
 const signInsKey = (ip: string) => `sign-in-ip:${ip}`;
 const successKey = (email: string) => `sign-in-ok:${email}`;
+const accountKey = (email: string) => `sign-in-failed:${email}`;

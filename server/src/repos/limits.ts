@@ -63,28 +63,6 @@ export function limitsRepo({ db }: Store) {
         .where('ip', '=', ip)
         .execute();
     },
-    /** The count of a key in a window, without adding to it. */
-    async count(key: string, windowStart: number): Promise<number> {
-      const row = await db
-        .selectFrom('rate_counters')
-        .select('count')
-        .where('key', '=', key)
-        .where('window_start', '=', windowStart)
-        .executeTakeFirst();
-      return row?.count ?? 0;
-    },
-    /** Adds to a key's count with no limit (the limit was checked beforehand). */
-    async add(key: string, windowStart: number): Promise<void> {
-      await db
-        .insertInto('rate_counters')
-        .values({ key, window_start: windowStart, count: 1 })
-        .onConflict((oc) =>
-          oc
-            .columns(['key', 'window_start'])
-            .doUpdateSet((eb) => ({ count: eb('rate_counters.count', '+', 1) })),
-        )
-        .execute();
-    },
     /** Notes an address group the account signed in from with the right password. */
     async rememberAddress(email: string, address: string, now: number): Promise<void> {
       await db

@@ -54,7 +54,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       const user = await repos.users.findByEmail(email);
       const stored = user?.password_hash ?? (await passwords.dummyHash());
       const ok = await passwords.verify(password, stored);
-      if (!user || !ok) return fail(reply, 401, 'Invalid email or password');
+      if (!user || !ok) {
+        await limits.signIn.failed(attempt);
+        return fail(reply, 401, 'Invalid email or password');
+      }
       await limits.signIn.succeeded(attempt);
       // Hashes of an earlier release, or weaker than today's cost, are replaced now.
       if (passwords.needsRehash(stored))
