@@ -33,6 +33,13 @@ describe('sign-in', () => {
         error: 'Invalid email or password',
       },
       {
+        // No account can have it, and PostgreSQL refuses NUL in a text.
+        name: 'control character in the e-mail',
+        body: { email: 'demo\u0000@lumora.test', password: DEMO_PASSWORD },
+        status: 401,
+        error: 'Invalid email or password',
+      },
+      {
         name: 'blank password',
         body: { email: DEMO_EMAIL, password: '   ' },
         status: 400,
@@ -584,8 +591,12 @@ describe('registration page', () => {
         payload: form({ name, email, password: 'long-enough-1' }),
       });
       assert.equal(res.statusCode, 400, label);
-      assert.equal(await ta.app.lumora.repos.users.findByEmail(email), undefined, label);
     }
+    const count = await ta.app.lumora.store.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(count.n), 1, 'only the demo account');
     // Letters from right-to-left scripts are names like any other.
     const arabic = await ta.app.inject({
       method: 'POST',

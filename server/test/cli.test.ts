@@ -134,7 +134,8 @@ test('the CLI prints control characters from the data and the command line as es
     .values({
       id: 'a'.repeat(32),
       user_id: 1,
-      prompt: 'fog \u001b[2J\u001b[31mred\u202e\u0000\nnext line',
+      // PostgreSQL keeps no NUL in text, so none here; the CLI's arguments carry one below.
+      prompt: 'fog \u001b[2J\u001b[31mred\u202e\u0008\nnext line',
       model: 'flux-schnell',
       size: '1024x1024',
       style: '',
@@ -155,7 +156,7 @@ test('the CLI prints control characters from the data and the command line as es
     assert.doesNotMatch(r.stderr, raw);
   }
   assert.match(runs[0]!.stdout, /demo\\x1b\]0;owned\\x07@lumora\.test/);
-  assert.match(runs[0]!.stdout, /fog \\x1b\[2J\\x1b\[31mred\\u202e\\x00\\x0anext/);
+  assert.match(runs[0]!.stdout, /fog \\x1b\[2J\\x1b\[31mred\\u202e\\x08\\x0anext/);
   assert.match(runs[1]!.stderr, /no account with e-mail x\\x1b\[1m@example\.com/);
   assert.equal(runs[2]!.status, 1);
   assert.match(runs[2]!.stderr, /control characters/);

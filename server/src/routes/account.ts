@@ -4,6 +4,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { authenticate, fail, failureReplies } from '../http.js';
 
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
 export function tooMany(reply: FastifyReply, seconds: number, what: string) {
   const minutes = Math.ceil(seconds / 60);
   reply.header('retry-after', String(seconds));
@@ -41,6 +43,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       const email = req.body.email.trim().toLowerCase();
       const password = req.body.password.trim();
       if (!email || !password) return fail(reply, 400, 'Email and password required');
+      // No account has one (registration refuses them), and PostgreSQL takes no NUL in a text.
+      if (CONTROL.test(email)) return fail(reply, 401, 'Invalid email or password');
 
       const decision = await limits.signIn.begin(email, req.ip);
       if ('refusedFor' in decision) {
