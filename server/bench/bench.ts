@@ -274,6 +274,8 @@ async function backends(
         LUMORA_DEMO_CREDITS: '1000000',
         LUMORA_LOG_LEVEL: process.env['LUMORA_LOG_LEVEL'] ?? 'info',
         LUMORA_INSTANCE_ID: `bench-${i}`,
+        // The generate runs come one after another from one user, faster than a person.
+        LUMORA_GENERATE_MAX_PER_MINUTE: '100000',
         ...env,
       },
       logDir,

@@ -2,8 +2,9 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import type { AddressInfo } from 'node:net';
-import { LONGEST_OTHER_WINDOW_MS, WindowLimiter } from './auth/rate-limit.js';
-import { SignInGuard } from './auth/sign-in-guard.js';
+import { passwordHasher } from './auth/passwords.js';
+import { InFlightLimiter, LONGEST_OTHER_WINDOW_MS, WindowLimiter } from './auth/rate-limit.js';
+import { KNOWN_ADDRESS_MS, SignInGuard } from './auth/sign-in-guard.js';
 import { tokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
@@ -153,12 +154,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     gateway = razorpayGateway(config.payment);
   }
 
+  const passwords = passwordHasher(config.passwordCost);
   const ctx: AppContext = {
     config,
+    passwords,
     store,
     repos,
     tokens: tokenService(config.jwtSecret, config.tokenTtlDays),
-    accounts: accountService(store, repos),
+    accounts: accountService(store, repos, passwords),
     generations: generationService({
       store,
       repos,
@@ -181,6 +184,19 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         config.orders.perHour,
         LONGEST_OTHER_WINDOW_MS,
       ),
+      registrations: new WindowLimiter(
+        repos.limits,
+        'register',
+        config.rateLimit.registrationsPerAddress,
+        LONGEST_OTHER_WINDOW_MS,
+      ),
+      generations: new WindowLimiter(
+        repos.limits,
+        'generate',
+        config.generationLimits.perMinute,
+        60_000,
+      ),
+      generationsRunning: new InFlightLimiter(config.generationLimits.inFlight),
     },
     publicBaseUrl: () => {
       if (config.publicBaseUrl !== undefined) return config.publicBaseUrl;
@@ -198,7 +214,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     images,
   };
 
-  const seeded = await ctx.accounts.seedDemo({
+  const seeded = config.demo.enabled && await ctx.accounts.seedDemo({
     email: config.demo.email,
     password: config.demo.password,
     credits: config.demo.credits,
@@ -224,7 +240,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     );
     // Every window that began before this has ended, the order limit's hour included.
     repos.limits
-      .sweep(Date.now() - Math.max(config.rateLimit.windowMs, LONGEST_OTHER_WINDOW_MS))
+      .sweep(
+        Date.now() - Math.max(config.rateLimit.windowMs, LONGEST_OTHER_WINDOW_MS),
+        Date.now() - KNOWN_ADDRESS_MS,
+      )
       .catch((err) => app.log.error({ err }, 'sweeping rate-limit counters failed'));
   }, 30_000).unref();
 

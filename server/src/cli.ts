@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
+import { passwordHasher } from './auth/passwords.js';
 import { ConfigError, loadConfig } from './config.js';
 import { openStore } from './db/index.js';
 import { createRepos } from './repos/index.js';
@@ -13,6 +14,11 @@ Usage: npm run cli -- <command> [options]
       Create an account. Without --password one is generated and printed.
   set-credits --email E --credits C
       Set an account's balance (recorded in the ledger as an adjustment).
+  sign-out --email E
+      Sign the account out everywhere: every token issued until now is refused.
+  set-password --email E [--password P]
+      Set a new password (without --password one is generated and printed),
+      and sign the account out everywhere.
   generations [--limit N]
       List the most recent generations (default 20).
   payments [--limit N]
@@ -22,8 +28,25 @@ Usage: npm run cli -- <command> [options]
 
 Uses the same settings as the server (LUMORA_DATA_DIR and so on).`;
 
+// C0 and C1 controls, DEL, and the marks that reorder text: in a terminal these could
+// move the cursor, rewrite lines or run the terminal's own commands.
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** A value made safe to print: every control character as a visible escape. */
+function printable(v: string): string {
+  return v.replace(UNSAFE, (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+  });
+}
+
+/** Writes lines we composed, escaping whatever came from the data or the command line. */
+function print(stream: NodeJS.WriteStream, text: string): void {
+  stream.write(`${text.split('\n').map(printable).join('\n')}\n`);
+}
+
 function die(msg: string): never {
-  process.stderr.write(`${msg}\n`);
+  print(process.stderr, msg);
   process.exit(1);
 }
 
@@ -39,7 +62,8 @@ function wholeNumber(name: string, raw: string | undefined, def?: number): numbe
 function table(rows: Record<string, unknown>[]): string {
   if (rows.length === 0) return '(none)';
   const keys = Object.keys(rows[0]!);
-  const cell = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  // Escaped before measuring, so columns line up as printed; a line break stays in its cell.
+  const cell = (v: unknown) => (v === null || v === undefined ? '' : printable(String(v)));
   const widths = keys.map((k) => Math.max(k.length, ...rows.map((r) => cell(r[k]).length)));
   const line = (vals: string[]) =>
     vals
@@ -59,7 +83,7 @@ export async function runCli(
 ): Promise<void> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help') {
-    process.stdout.write(`${USAGE}\n`);
+    print(process.stdout, USAGE);
     return;
   }
   const { values } = parseArgs({
@@ -88,7 +112,7 @@ export async function runCli(
     poolSize: 2,
   });
   const repos = createRepos(store);
-  const accounts = accountService(store, repos);
+  const accounts = accountService(store, repos, passwordHasher(config.passwordCost));
   try {
     switch (command) {
       case 'add-user': {
@@ -100,10 +124,27 @@ export async function runCli(
           password,
           credits: wholeNumber('credits', values.credits, 0),
         });
-        process.stdout.write(
-          `Created user ${user.id}: ${user.email} with ${user.credits} credits\n`,
+        print(process.stdout, `Created user ${user.id}: ${user.email} with ${user.credits} credits`);
+        if (!values.password) print(process.stdout, `Password: ${password}`);
+        break;
+      }
+      case 'sign-out':
+      case 'set-password': {
+        if (!values.email) die(`${command} needs --email`);
+        const user = await repos.users.findByEmail(values.email.trim());
+        if (!user) die(`no account with e-mail ${values.email}`);
+        const password =
+          command === 'set-password'
+            ? (values.password ?? randomBytes(12).toString('base64url'))
+            : undefined;
+        await accounts.signOutEverywhere(user.id, password);
+        print(
+          process.stdout,
+          command === 'set-password'
+            ? `${user.email}: password set; signed out everywhere`
+            : `${user.email}: signed out everywhere`,
         );
-        if (!values.password) process.stdout.write(`Password: ${password}\n`);
+        if (command === 'set-password' && !values.password) print(process.stdout, `Password: ${password}`);
         break;
       }
       case 'set-credits': {
@@ -112,7 +153,7 @@ export async function runCli(
         const user = await repos.users.findByEmail(values.email.trim());
         if (!user) die(`no account with e-mail ${values.email}`);
         await accounts.setCredits(user.id, credits);
-        process.stdout.write(`${user.email}: ${user.credits} -> ${credits} credits\n`);
+        print(process.stdout, `${user.email}: ${user.credits} -> ${credits} credits`);
         break;
       }
       case 'generations': {
@@ -129,7 +170,7 @@ export async function runCli(
             prompt: g.prompt.length > 40 ? `${g.prompt.slice(0, 39)}…` : g.prompt,
           }),
         );
-        process.stdout.write(`${table(rows)}\n`);
+        print(process.stdout, table(rows));
         break;
       }
       case 'payments': {
@@ -145,11 +186,11 @@ export async function runCli(
             via: p.source,
           }),
         );
-        process.stdout.write(`${table(rows)}\n`);
+        print(process.stdout, table(rows));
         break;
       }
       case 'migrate':
-        process.stdout.write('Database schema is up to date.\n');
+        print(process.stdout, 'Database schema is up to date.');
         break;
       default:
         die(`unknown command "${command}"\n\n${USAGE}`);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PasswordCost } from './auth/passwords.js';
 import { isLoopback } from './net.js';
 import { EMAIL_RE } from './services/accounts.js';
 
@@ -29,6 +30,24 @@ export interface RateLimitConfig {
   windowMs: number;
   /** Longest delay the account-wide slow-down adds to one sign-in. */
   slowdownMaxMs: number;
+  /**
+   * Failed sign-ins on an account from all addresses within the window; past it only
+   * addresses the account signed in from before are checked, the rest refused unchecked.
+   */
+  failuresPerAccountCap: number;
+  /** Sign-ins with the right password per account within the window. */
+  successesPerAccount: number;
+  /** Sign-ins of any outcome per client address within the window. */
+  signInsPerAddress: number;
+  /** Registration attempts per client address per hour. */
+  registrationsPerAddress: number;
+}
+
+export interface GenerationLimits {
+  /** Generations one user may have running at once (on this instance). */
+  inFlight: number;
+  /** Generations one user may start per minute, whatever their outcome. */
+  perMinute: number;
 }
 
 export interface OrderLimits {
@@ -94,7 +113,14 @@ export interface Config {
   trustProxy: number;
   jwtSecret: Uint8Array;
   tokenTtlDays: number;
-  demo: { email: string; password: string; passwordGenerated: boolean; credits: number };
+  demo: {
+    /** Whether an empty database gets the demo account. */
+    enabled: boolean;
+    email: string;
+    password: string;
+    passwordGenerated: boolean;
+    credits: number;
+  };
   signupCredits: number;
   payment: PaymentConfig;
   /** Simulated payments answer every address (otherwise loopback only). */
@@ -104,6 +130,8 @@ export interface Config {
   providerTimeoutMs: number;
   prices: Record<Model, number>;
   rateLimit: RateLimitConfig;
+  generationLimits: GenerationLimits;
+  passwordCost: PasswordCost;
   logLevel: LogLevel;
   /** LUMORA_TRUST_PROXY is set at all (even to false): a proxy may stand in front. */
   trustProxySet: boolean;
@@ -398,6 +426,13 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
   const demoCredits = int(env, 'LUMORA_DEMO_CREDITS', 100, 0, 1_000_000_000);
+  // With real payments a known address holding credits is a gift to anyone: only on request.
+  const demoAccount = oneOf(
+    env,
+    'LUMORA_DEMO_ACCOUNT',
+    ['true', 'false'] as const,
+    str(env, 'LUMORA_PAYMENT_MODE') === 'razorpay' ? 'false' : 'true',
+  );
   const signupCredits = int(env, 'LUMORA_SIGNUP_CREDITS', 0, 0, 1_000_000);
 
   const prices: Record<Model, number> = {
@@ -411,6 +446,20 @@ export function loadConfig(env: Env = process.env): Config {
     perAddress: int(env, 'LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS', 50, 1, 1_000_000),
     windowMs: int(env, 'LUMORA_LOGIN_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
     slowdownMaxMs: int(env, 'LUMORA_LOGIN_SLOWDOWN_MAX_MS', 5000, 0, 60_000),
+    failuresPerAccountCap: int(env, 'LUMORA_LOGIN_MAX_FAILURES_PER_ACCOUNT', 50, 1, 1_000_000),
+    successesPerAccount: int(env, 'LUMORA_LOGIN_MAX_PER_ACCOUNT', 20, 1, 1_000_000),
+    signInsPerAddress: int(env, 'LUMORA_LOGIN_MAX_PER_ADDRESS', 100, 1, 1_000_000),
+    registrationsPerAddress: int(env, 'LUMORA_REGISTER_MAX_PER_ADDRESS', 10, 1, 1_000_000),
+  };
+  const generationLimits: GenerationLimits = {
+    inFlight: int(env, 'LUMORA_GENERATE_MAX_IN_FLIGHT', 2, 1, 1000),
+    perMinute: int(env, 'LUMORA_GENERATE_MAX_PER_MINUTE', 10, 1, 100_000),
+  };
+  // Lower costs are for tests; the default is OWASP's Argon2id floor.
+  const passwordCost: PasswordCost = {
+    memoryKiB: int(env, 'LUMORA_PASSWORD_MEMORY_KIB', 19_456, 64, 4_194_304),
+    passes: int(env, 'LUMORA_PASSWORD_PASSES', 2, 1, 100),
+    concurrency: int(env, 'LUMORA_PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
   };
   const orders: OrderLimits = {
     maxOpen: int(env, 'LUMORA_ORDER_MAX_OPEN', 10, 1, 1000),
@@ -536,6 +585,7 @@ export function loadConfig(env: Env = process.env): Config {
     jwtSecret,
     tokenTtlDays,
     demo: {
+      enabled: demoAccount === 'true',
       email: demoEmail,
       password: demoPasswordGiven ? demoPasswordSetting : randomBytes(9).toString('base64url'),
       passwordGenerated: !demoPasswordGiven,
@@ -549,6 +599,8 @@ export function loadConfig(env: Env = process.env): Config {
     providerTimeoutMs,
     prices,
     rateLimit,
+    generationLimits,
+    passwordCost,
     logLevel,
   };
 }

@@ -1,4 +1,5 @@
-import type { WindowLimiter } from './auth/rate-limit.js';
+import type { PasswordHasher } from './auth/passwords.js';
+import type { InFlightLimiter, WindowLimiter } from './auth/rate-limit.js';
 import type { SignInGuard } from './auth/sign-in-guard.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
@@ -23,7 +24,14 @@ export interface AppContext {
   /** Present only in simulated payment mode. */
   simulatedGateway?: SimulatedGateway;
   provider: ImageProvider;
-  limits: { signIn: SignInGuard; orders: WindowLimiter };
+  limits: {
+    signIn: SignInGuard;
+    orders: WindowLimiter;
+    registrations: WindowLimiter;
+    generations: WindowLimiter;
+    generationsRunning: InFlightLimiter;
+  };
+  passwords: PasswordHasher;
   /** Base of image addresses: the setting, else the address actually listened on. */
   publicBaseUrl(): string;
   /** The stable address of a stored image. */

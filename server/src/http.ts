@@ -86,7 +86,8 @@ declare module 'fastify' {
 const BEARER = /^Bearer ([A-Za-z0-9_\-.]{1,4096})$/;
 
 /**
- * onRequest hook: a valid Bearer token of an existing account, else 401. The token check
+ * onRequest hook: a valid Bearer token of an existing account, issued no earlier than the
+ * account's last sign-out everywhere (a field of the row read anyway), else 401. The token check
  * is synchronous; only the account read waits (it may be a database round trip). Not an
  * async function: the extra promise and turn it costs per call show in the profile call.
  */
@@ -105,7 +106,7 @@ export function authenticate(tokens: TokenService, users: UsersRepo) {
     const claims = m ? tokens.check(m[1]!) : null;
     if (!claims) return refuse(reply, m !== null);
     users.findById(claims.userId).then((user) => {
-      if (!user) return refuse(reply, true);
+      if (!user || claims.iat < user.tokens_valid_after) return refuse(reply, true);
       req.user = user;
       done();
     }, done);

@@ -20,7 +20,8 @@ async function main(): Promise<void> {
   const app = await buildApp(config);
   const seeded = app.lumora.seeded;
   if (seeded) {
-    process.stdout.write(
+    // The terminal, not stdout: stdout carries the JSON log, which is shipped and kept.
+    process.stderr.write(
       seeded.passwordGenerated
         ? `Demo account created: ${seeded.email} / ${seeded.password} (shown once; set LUMORA_DEMO_PASSWORD to choose it)\n`
         : `Demo account created: ${seeded.email} (password from LUMORA_DEMO_PASSWORD)\n`,

@@ -33,6 +33,13 @@ describe('sign-in', () => {
         error: 'Invalid email or password',
       },
       {
+        // No account can have it, and PostgreSQL refuses NUL in a text.
+        name: 'control character in the e-mail',
+        body: { email: 'demo\u0000@lumora.test', password: DEMO_PASSWORD },
+        status: 401,
+        error: 'Invalid email or password',
+      },
+      {
         name: 'blank password',
         body: { email: DEMO_EMAIL, password: '   ' },
         status: 400,
@@ -192,11 +199,96 @@ describe('sign-in under attack', () => {
     assert.deepEqual(statuses, [401, 401, 401, 429]);
   });
 
+  /** Counts the password checks the server runs, so refusals can be seen to run none. */
+  const countChecks = (ta: TestApp) => {
+    const p = ta.app.lumora.passwords;
+    const verify = p.verify;
+    const seen = { n: 0 };
+    p.verify = (...args) => {
+      seen.n++;
+      return verify(...args);
+    };
+    return seen;
+  };
+  const sorted = (rs: { statusCode: number }[]) => rs.map((r) => r.statusCode).sort();
+
+  test('sign-ins with the right password count too: per account and per address, unchecked past them', async (t) => {
+    const ta = await startApp(t, {
+      LUMORA_LOGIN_MAX_PER_ACCOUNT: '3',
+      LUMORA_LOGIN_MAX_PER_ADDRESS: '6',
+    });
+    const checks = countChecks(ta);
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, () => signIn(ta, '127.0.0.2', DEMO_PASSWORD)),
+    );
+    assert.deepEqual(sorted(burst), [200, 200, 200, ...Array(7).fill(429)]);
+    assert.equal(checks.n, 3);
+    const refused = burst.find((r) => r.statusCode === 429)!;
+    assert.match(refused.json().error, /Too many sign-in attempts/);
+    assert.ok(Number(refused.headers['retry-after']) > 0);
+    // The account's allowance is spent on every address.
+    assert.equal((await signIn(ta, '127.0.0.3', DEMO_PASSWORD)).statusCode, 429);
+
+    // One address signing in to many accounts, each with its right password.
+    for (let i = 0; i < 6; i++) await ta.addUser(`u${i}@lumora.test`, 0);
+    const many = [];
+    for (let i = 0; i < 6; i++)
+      many.push((await signIn(ta, '127.0.0.4', 'password-123', `u${i}@lumora.test`)).statusCode);
+    assert.deepEqual(many, [200, 200, 200, 200, 200, 200]);
+    assert.equal((await signIn(ta, '127.0.0.4', 'password-123', 'u0@lumora.test')).statusCode, 429);
+    assert.equal(checks.n, 9);
+  });
+
+  test('past the cap on an account\'s failures, new addresses are refused unchecked while the owner\'s known ones get in', async (t) => {
+    const ta = await startApp(t, {
+      LUMORA_LOGIN_MAX_ATTEMPTS: '3',
+      LUMORA_LOGIN_MAX_FAILURES_PER_ACCOUNT: '9',
+      LUMORA_LOGIN_SLOWDOWN_MAX_MS: '20',
+    });
+    // The owner's phone and laptop, signed in before the attack.
+    assert.equal((await signIn(ta, OWNER, DEMO_PASSWORD)).statusCode, 200);
+    assert.equal((await signIn(ta, '2001:db8:1:2::5', DEMO_PASSWORD)).statusCode, 200);
+    const checks = countChecks(ta);
+
+    // Addresses within one IPv6 /64 are one address to the limits.
+    const v6 = [];
+    for (let i = 1; i <= 4; i++) v6.push((await signIn(ta, `2001:db8:9:9::${i}`, `g-${i}`)).statusCode);
+    assert.deepEqual(v6, [401, 401, 401, 429]);
+    // Many IPv4 addresses, three guesses each, in parallel: the cap holds across them.
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signIn(ta, `127.0.1.${i >> 2}`, `guess-${i}`)),
+    );
+    assert.deepEqual(sorted(guesses), [...Array(6).fill(401), ...Array(24).fill(429)]);
+    assert.equal(checks.n, 9);
+    // Further guesses wait for the window: refused without a check, the right password too.
+    for (const ip of ['127.0.2.1', '2001:db8:1:3::1', '192.0.2.77'])
+      assert.equal((await signIn(ta, ip, DEMO_PASSWORD)).statusCode, 429, ip);
+    assert.equal(checks.n, 9);
+
+    // The owner's addresses are still checked, and so get in (another address in the
+    // laptop's /64 included); a mistake there is told as a mistake.
+    assert.equal((await signIn(ta, OWNER, 'typo-typo')).statusCode, 401);
+    for (const ip of [OWNER, '2001:db8:1:2:ffff::9']) {
+      const res = await signIn(ta, ip, DEMO_PASSWORD);
+      assert.equal(res.statusCode, 200, ip);
+      assert.equal(res.json().success, true);
+    }
+  });
+
   test('the account-wide slow-down grows, is capped, ends with the window and forgets the owner', async (t) => {
     const ta = await startApp(t);
     let now = 1_000_000;
     const guard = new SignInGuard(
-      { perAccount: 2, perAddress: 100, windowMs: 60_000, slowdownMaxMs: 2000 },
+      {
+        perAccount: 2,
+        perAddress: 100,
+        windowMs: 60_000,
+        slowdownMaxMs: 2000,
+        failuresPerAccountCap: 1000,
+        successesPerAccount: 100,
+        signInsPerAddress: 1000,
+        registrationsPerAddress: 10,
+      },
       ta.app.lumora.repos.limits,
       () => now,
     );
@@ -344,7 +436,7 @@ describe('registration page', () => {
       ta.app.inject({
         method: 'POST',
         url: '/register.html',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
         payload: form(fields),
       });
     const base = {
@@ -414,18 +506,105 @@ describe('registration page', () => {
     assert.equal((await ta.get('/api/sso/me.php', token)).json().user.lumora_credits, 7);
   });
 
-  test('shares the per-address limit with sign-in', async (t) => {
-    const ta = await startApp(t, { LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '2' });
-    await ta.post('/api/sso/login.php', { email: 'a@b.c', password: 'whatever1' });
-    await ta.post('/api/sso/login.php', { email: 'a@b.c', password: 'whatever2' });
-    const res = await ta.app.inject({
+  test('refuses forms from other pages unread and uncounted, and keeps a counter of its own', async (t) => {
+    const ta = await startApp(t, {
+      LUMORA_REGISTER_MAX_PER_ADDRESS: '2',
+      LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '2',
+    });
+    const ip = '203.0.113.40';
+    let n = 0;
+    const register = (headers: Record<string, string>, fields: Record<string, string> = {}) =>
+      ta.app.inject({
+        method: 'POST',
+        url: '/register.html',
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: form({
+          name: 'Ravi',
+          email: `ravi${n++}@example.com`,
+          password: 'long-enough-1',
+          ...fields,
+        }),
+      });
+    // What a page on another site can make its visitor's browser send, many times over.
+    const foreign: [string, Record<string, string>][] = [
+      ['no Origin or Referer', {}],
+      ['other site', { origin: 'https://evil.example' }],
+      ['opaque origin', { origin: 'null' }],
+      ['other site by Referer', { referer: 'https://evil.example/page.html' }],
+      ['same host, other port', { origin: 'http://localhost:8080' }],
+      ['same host, other scheme', { origin: 'https://localhost' }],
+      ['other scheme', { origin: 'ftp://localhost' }],
+    ];
+    for (let round = 0; round < 5; round++)
+      for (const [name, headers] of foreign) {
+        const res = await register(headers);
+        assert.equal(res.statusCode, 403, name);
+        assert.match(res.headers['content-type'] as string, /text\/html/, name);
+      }
+    assert.equal((await ta.app.lumora.repos.users.findByEmail('ravi0@example.com')), undefined);
+    // Forms that could never make an account do not count either.
+    const malformed: Record<string, string>[] = [{ email: 'nope' }, { password: 'short' }, { name: ' ' }];
+    for (const fields of malformed)
+      assert.equal((await register({ origin: 'http://localhost' }, fields)).statusCode, 400);
+
+    // Our own page, named either way, and the public address behind a proxy that passes
+    // on another Host.
+    const own: Record<string, string>[] = [
+      { origin: 'http://localhost:80' },
+      { referer: 'http://localhost/register.html' },
+    ];
+    for (const headers of own) assert.equal((await register(headers)).statusCode, 201);
+    const limited = await register({ origin: 'https://localhost:8443', host: '10.0.0.5:8787' });
+    assert.equal(limited.statusCode, 429);
+    assert.ok(Number(limited.headers['retry-after']) > 0);
+
+    // Sign-in from the same address has its own counters, untouched by all of this.
+    const signIn = await ta.app.inject({
+      method: 'POST',
+      url: '/api/sso/login.php',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+    });
+    assert.equal(signIn.statusCode, 200);
+  });
+
+  test('refuses control characters in e-mail addresses and names, and direction overrides in names', async (t) => {
+    const ta = await startApp(t);
+    const cases: [string, string, string][] = [
+      ['ESC in e-mail', 'Ann', 'a\u001b[2Jb@example.com'],
+      ['BEL in e-mail', 'Ann', 'a\u0007@example.com'],
+      ['DEL in e-mail', 'Ann', 'a\u007f@example.com'],
+      ['NUL in e-mail', 'Ann', 'a\u0000@example.com'],
+      ['C1 CSI in e-mail', 'Ann', 'a\u009b31m@example.com'],
+      ['ESC in name', 'A\u001b]0;owned\u0007', 'ok1@example.com'],
+      ['C1 in name', 'A\u0085B', 'ok2@example.com'],
+      ['right-to-left override in name', 'Ann\u202egnp.exe', 'ok3@example.com'],
+      ['isolate in name', 'Ann\u2066x', 'ok4@example.com'],
+    ];
+    for (const [label, name, email] of cases) {
+      const res = await ta.app.inject({
+        method: 'POST',
+        url: '/register.html',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
+        payload: form({ name, email, password: 'long-enough-1' }),
+      });
+      assert.equal(res.statusCode, 400, label);
+    }
+    const count = await ta.app.lumora.store.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(count.n), 1, 'only the demo account');
+    // Letters from right-to-left scripts are names like any other.
+    const arabic = await ta.app.inject({
       method: 'POST',
       url: '/register.html',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: form({ name: 'N', email: 'n@example.com', password: 'long-enough-1' }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
+      payload: form({ name: 'سارة', email: 'sara@example.com', password: 'long-enough-1' }),
     });
-    assert.equal(res.statusCode, 429);
-    assert.equal(await ta.app.lumora.repos.users.findByEmail('n@example.com'), undefined);
+    assert.equal(arabic.statusCode, 201);
   });
 });
 
@@ -438,7 +617,11 @@ test('a balance changed by another process (the admin CLI) shows up in the profi
   const { accountService } = await import('../src/services/accounts.js');
   const other = await openStore({ dataDir: ta.dataDir, databaseUrl: ta.config.databaseUrl });
   t.after(() => other.close());
-  await accountService(other, createRepos(other)).setCredits(1, 7);
+  const { passwordHasher } = await import('../src/auth/passwords.js');
+  await accountService(other, createRepos(other), passwordHasher(ta.config.passwordCost)).setCredits(
+    1,
+    7,
+  );
   let seen = 100;
   for (let i = 0; i < 40 && seen !== 7; i++) {
     await new Promise((r) => setTimeout(r, 50));

@@ -1,17 +1,23 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import { PACKAGE_DIR } from '../src/config.js';
-import { ledgerAddsUp, startApp } from './helpers.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, ledgerAddsUp, startApp, type TestApp } from './helpers.js';
 
-test('the admin CLI adds users, sets credits and lists generations and payments', async (t) => {
-  const ta = await startApp(t);
-  const cli = (...args: string[]) =>
+const runner =
+  (ta: TestApp) =>
+  (...args: string[]) =>
     spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
       cwd: PACKAGE_DIR,
       env: { ...process.env, ...ta.env, LUMORA_LOG_LEVEL: 'silent' },
       encoding: 'utf8',
     });
+const settle = () => new Promise((r) => setTimeout(r, 300));
+const genBody = { prompt: 'a harbour', model: 'flux-schnell', size: '1024x1024', style: '' };
+
+test('the admin CLI adds users, sets credits and lists generations and payments', async (t) => {
+  const ta = await startApp(t);
+  const cli = runner(ta);
 
   const added = cli('add-user', '--email', 'Ann@Example.com', '--name', 'Ann', '--credits', '20');
   assert.equal(added.status, 0, added.stderr);
@@ -52,4 +58,106 @@ test('the admin CLI adds users, sets credits and lists generations and payments'
     ),
   );
   assert.ok(await ledgerAddsUp(ta, 2));
+});
+
+describe('signing a user out everywhere', () => {
+  test('the CLI refuses every token issued before, cached or not, and a new password does too', async (t) => {
+    const ta = await startApp(t);
+    const cli = runner(ta);
+    const phone = await ta.login();
+    const laptop = await ta.login();
+    // Both checked once, so their signatures sit in the token cache.
+    for (const token of [phone, laptop])
+      assert.equal((await ta.get('/api/sso/me.php', token)).statusCode, 200);
+
+    const out = cli('sign-out', '--email', 'Demo@Lumora.test');
+    assert.equal(out.status, 0, out.stderr);
+    assert.match(out.stdout, /demo@lumora\.test: signed out everywhere/);
+    // On SQLite the server notices another process's write within a quarter second.
+    await settle();
+    for (const token of [phone, laptop]) {
+      const me = await ta.get('/api/sso/me.php', token);
+      assert.equal(me.statusCode, 401);
+      assert.equal(me.json().error, 'Session expired. Please sign in again.');
+      const gen = await ta.post('/api/lumora/generate.php', genBody, token);
+      assert.equal(gen.statusCode, 401);
+    }
+    assert.equal(await ta.credits(1), 100);
+
+    // A sign-in after it is good; the old password still is.
+    const fresh = await ta.login();
+    assert.equal((await ta.get('/api/sso/me.php', fresh)).statusCode, 200);
+
+    const set = cli('set-password', '--email', 'demo@lumora.test', '--password', 'new-secret-99');
+    assert.equal(set.status, 0, set.stderr);
+    assert.match(set.stdout, /password set; signed out everywhere/);
+    await settle();
+    assert.equal((await ta.get('/api/sso/me.php', fresh)).statusCode, 401);
+    const old = await ta.post('/api/sso/login.php', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    assert.equal(old.statusCode, 401);
+    const now = await ta.login(DEMO_EMAIL, 'new-secret-99');
+    assert.equal((await ta.get('/api/sso/me.php', now)).statusCode, 200);
+
+    // Without --password one is made and shown once.
+    const made = cli('set-password', '--email', 'demo@lumora.test');
+    assert.equal(made.status, 0, made.stderr);
+    const generated = /^Password: (\S{12,})$/m.exec(made.stdout)?.[1];
+    assert.ok(generated, made.stdout);
+    await ta.login(DEMO_EMAIL, generated);
+
+    const refusals: [string[], RegExp][] = [
+      [['set-password', '--email', 'demo@lumora.test', '--password', 'short'], /at least 8/],
+      [['sign-out', '--email', 'nobody@lumora.test'], /no account/],
+      [['sign-out'], /needs --email/],
+    ];
+    for (const [args, message] of refusals) {
+      const r = cli(...args);
+      assert.equal(r.status, 1, args.join(' '));
+      assert.match(r.stderr, message, args.join(' '));
+    }
+    await ta.login(DEMO_EMAIL, generated);
+  });
+});
+
+test('the CLI prints control characters from the data and the command line as escapes', async (t) => {
+  const ta = await startApp(t);
+  const cli = runner(ta);
+  // Written straight into the database, as a row from before the checks would be.
+  const db = ta.app.lumora.store.db;
+  await db
+    .updateTable('users')
+    .set({ email: 'demo\u001b]0;owned\u0007@lumora.test', name: 'Demo\u009b2J' })
+    .where('id', '=', 1)
+    .execute();
+  await db
+    .insertInto('generations')
+    .values({
+      id: 'a'.repeat(32),
+      user_id: 1,
+      // PostgreSQL keeps no NUL in text, so none here; the CLI's arguments carry one below.
+      prompt: 'fog \u001b[2J\u001b[31mred\u202e\u0008\nnext line',
+      model: 'flux-schnell',
+      size: '1024x1024',
+      style: '',
+      seed: 1,
+      cost: 5,
+      status: 'failed',
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  const runs = [
+    cli('generations'),
+    cli('set-credits', '--email', 'x\u001b[1m@example.com', '--credits', '1'),
+    cli('add-user', '--email', 'ok@example.com', '--name', 'Bad\u0007Name'),
+  ];
+  const raw = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+  for (const r of runs) {
+    assert.doesNotMatch(r.stdout, raw);
+    assert.doesNotMatch(r.stderr, raw);
+  }
+  assert.match(runs[0]!.stdout, /demo\\x1b\]0;owned\\x07@lumora\.test/);
+  assert.match(runs[0]!.stdout, /fog \\x1b\[2J\\x1b\[31mred\\u202e\\x08\\x0anext/);
+  assert.match(runs[1]!.stderr, /no account with e-mail x\\x1b\[1m@example\.com/);
+  assert.equal(runs[2]!.status, 1);
+  assert.match(runs[2]!.stderr, /control characters/);
 });

@@ -40,7 +40,7 @@ test('a SQLite file from before tracked migrations is adopted with its data', as
       .values({ key: `k${i}`, window_start: 0, count: 1 })
       .execute();
     const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(store.db);
-    assert.equal(version.rows[0]?.user_version, 3);
+    assert.equal(version.rows[0]?.user_version, 4);
     await store.close();
   }
 });
@@ -63,7 +63,12 @@ test('the CLI applies migrations, and a database with steps this server does not
   }>`SELECT name FROM kysely_migration ORDER BY name`.execute(store.db);
   assert.deepEqual(
     names.rows.map((r) => r.name),
-    ['0001_initial', '0002_order_expiry', '0003_shared_state'],
+    [
+      '0001_initial',
+      '0002_order_expiry',
+      '0003_shared_state',
+      '0004_sessions_and_known_addresses',
+    ],
   );
   await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('9999_from_a_newer_server', ${new Date().toISOString()})`.execute(
     store.db,

@@ -248,6 +248,9 @@ test('parallel generations never spend the same credits twice', async (t) => {
     LUMORA_IMAGE_PROVIDER: 'openai-compatible',
     LUMORA_OPENAI_BASE_URL: up.url,
     LUMORA_OPENAI_API_KEY: 'k',
+    // Parallel spending is what this checks, not the per-user limits.
+    LUMORA_GENERATE_MAX_IN_FLIGHT: '100',
+    LUMORA_GENERATE_MAX_PER_MINUTE: '100',
   });
   const u = await ta.addUser('busy@lumora.test', 23);
   await ta.app.listen({ host: '127.0.0.1', port: 0 });
@@ -289,6 +292,8 @@ test('parallel generations with failing ones: the balance is what the successes 
     LUMORA_IMAGE_PROVIDER: 'openai-compatible',
     LUMORA_OPENAI_BASE_URL: up.url,
     LUMORA_OPENAI_API_KEY: 'k',
+    LUMORA_GENERATE_MAX_IN_FLIGHT: '100',
+    LUMORA_GENERATE_MAX_PER_MINUTE: '100',
   });
   const u = await ta.addUser('mixed@lumora.test', 30);
   const replies = await Promise.all(
@@ -363,4 +368,48 @@ test('the image route serves only stored images by their exact name', async (t) 
     assert.ok(res.statusCode === 404 || res.statusCode === 400, `${a} → ${res.statusCode}`);
     assert.equal(res.json().success, false, a);
   }
+});
+
+test('generations are limited per user, in flight and per minute, whatever their outcome', async (t) => {
+  let calls = 0;
+  const up = await fakeUpstream(t, (_req, _body, res) => {
+    calls++;
+    // Refused by the provider, held a little so that parallel calls overlap.
+    setTimeout(() => res.writeHead(503).end('{}'), 40);
+  });
+  const ta = await startApp(t, {
+    LUMORA_IMAGE_PROVIDER: 'openai-compatible',
+    LUMORA_OPENAI_BASE_URL: up.url,
+    LUMORA_OPENAI_API_KEY: 'k',
+    LUMORA_GENERATE_MAX_IN_FLIGHT: '2',
+    LUMORA_GENERATE_MAX_PER_MINUTE: '5',
+  });
+  const u = await ta.addUser('eager@lumora.test', 50);
+  const other = await ta.addUser('calm@lumora.test', 50);
+  const sorted = (rs: { statusCode: number }[]) => rs.map((r) => r.statusCode).sort();
+  const refusedLike = (r: { statusCode: number; headers: Record<string, unknown>; json(): any }) => {
+    assert.equal(r.statusCode, 429);
+    assert.equal(r.json().success, false);
+    assert.match(r.json().error, /^Too many image generations\. Try again in \d+ minutes?\.$/);
+    assert.ok(Number(r.headers['retry-after']) > 0);
+  };
+
+  const burst = await Promise.all(Array.from({ length: 8 }, () => ta.post(GEN, body(), u.token)));
+  assert.deepEqual(sorted(burst), [...Array(6).fill(429), 502, 502]);
+  refusedLike(burst.find((r) => r.statusCode === 429)!);
+  assert.equal(calls, 2);
+
+  // One at a time: the minute's allowance runs out after five, failures included.
+  const oneByOne = [];
+  for (let i = 0; i < 4; i++) oneByOne.push(await ta.post(GEN, body(), u.token));
+  assert.deepEqual(sorted(oneByOne), [429, 502, 502, 502]);
+  const limited = oneByOne[3]!;
+  refusedLike(limited);
+  assert.ok(Number(limited.headers['retry-after']) <= 60);
+  assert.equal(calls, 5);
+
+  // Another user has allowances of their own; nothing was charged in the end.
+  assert.equal((await ta.post(GEN, body(), other.token)).statusCode, 502);
+  assert.equal(await ta.credits(u.id), 50);
+  assert.ok(await ledgerAddsUp(ta, u.id));
 });

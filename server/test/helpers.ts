@@ -26,6 +26,9 @@ export function testEnv(dataDir: string, env: Record<string, string> = {}): Reco
     LUMORA_WEB_DIST: join(dataDir, 'no-web-build'),
     // Loopback, so simulated payments start without the setting that opens them to others.
     LUMORA_PUBLIC_BASE_URL: 'https://localhost:8443',
+    // A cheap hash keeps the suite quick; the strong default has tests of its own.
+    LUMORA_PASSWORD_MEMORY_KIB: '256',
+    LUMORA_PASSWORD_PASSES: '1',
     ...env,
   };
 }

@@ -262,7 +262,12 @@ function runServer(
   work?: (base: string) => Promise<void>,
   signal: NodeJS.Signals = 'SIGTERM',
 ) {
-  return new Promise<{ out: string; code: number | null; signal: NodeJS.Signals | null }>(
+  return new Promise<{
+    out: string;
+    stdout: string;
+    code: number | null;
+    signal: NodeJS.Signals | null;
+  }>(
     (res, rej) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
         cwd: PACKAGE_DIR,
@@ -270,9 +275,11 @@ function runServer(
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
+      let stdout = '';
       let started = false;
       child.stdout.on('data', (d: Buffer) => {
         out += d.toString();
+        stdout += d.toString();
         const m = /listening on (\S+)/.exec(out);
         if (m && !started) {
           started = true;
@@ -281,7 +288,7 @@ function runServer(
       });
       child.stderr.on('data', (d: Buffer) => (out += d.toString()));
       child.on('error', rej);
-      child.on('exit', (code, sig) => res({ out, code, signal: sig }));
+      child.on('exit', (code, sig) => res({ out, stdout, code, signal: sig }));
     },
   );
 }
@@ -295,6 +302,8 @@ test('the process prints its address, payment mode and the demo account once, lo
   const first = await run('silent');
   const demo = /^Demo account created: demo@lumora\.test \/ (\S{8,}) /m.exec(first.out);
   assert.ok(demo, first.out);
+  // On the terminal only: stdout is the log stream, which is shipped and kept.
+  assert.doesNotMatch(first.stdout, /Demo account|demo@lumora/);
   assert.match(first.out, /^AI Lumora backend listening on http:\/\/127\.0\.0\.1:\d+$/m);
   assert.match(first.out, /^Payment mode: simulated \(no real money\)/m);
   assert.equal(first.code, 0);
@@ -332,7 +341,7 @@ test('the process prints its address, payment mode and the demo account once, lo
     });
     const registered = await fetch(`${base}/register.html`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base },
       body: form.toString(),
     });
     assert.equal(registered.status, 201);
@@ -372,21 +381,23 @@ test('the process prints its address, payment mode and the demo account once, lo
   }
 });
 
-test('the start banner names every payment mode plainly', async (t) => {
-  const cases: { env: Record<string, string>; line: RegExp }[] = [
+test('the start banner names every payment mode plainly; real payments get a demo account only on request', async (t) => {
+  const razorpay = {
+    LUMORA_PAYMENT_MODE: 'razorpay',
+    LUMORA_RAZORPAY_KEY_ID: 'rzp_test_banner',
+    LUMORA_RAZORPAY_KEY_SECRET: 'banner-key-secret',
+    LUMORA_RAZORPAY_WEBHOOK_SECRET: 'banner-webhook-secret',
+  };
+  const razorpayLine = /^Payment mode: razorpay \(key rzp_test_banner\)$/m;
+  const cases: { env: Record<string, string>; line: RegExp; demo: boolean }[] = [
     {
       env: { LUMORA_ALLOW_SIMULATED_PAYMENTS: 'true' },
       line: /^Payment mode: simulated \(no real money\), open to every address .*LUMORA_ALLOW_SIMULATED_PAYMENTS/m,
+      demo: true,
     },
-    {
-      env: {
-        LUMORA_PAYMENT_MODE: 'razorpay',
-        LUMORA_RAZORPAY_KEY_ID: 'rzp_test_banner',
-        LUMORA_RAZORPAY_KEY_SECRET: 'banner-key-secret',
-        LUMORA_RAZORPAY_WEBHOOK_SECRET: 'banner-webhook-secret',
-      },
-      line: /^Payment mode: razorpay \(key rzp_test_banner\)$/m,
-    },
+    { env: razorpay, line: razorpayLine, demo: false },
+    { env: { ...razorpay, LUMORA_DEMO_ACCOUNT: 'true' }, line: razorpayLine, demo: true },
+    { env: { LUMORA_DEMO_ACCOUNT: 'false' }, line: /^Payment mode: simulated/m, demo: false },
   ];
   for (const c of cases) {
     const run = await runServer({
@@ -397,6 +408,7 @@ test('the start banner names every payment mode plainly', async (t) => {
     });
     assert.match(run.out, c.line);
     assert.doesNotMatch(run.out, /banner-(key|webhook)-secret/);
+    assert.equal(/Demo account created/.test(run.out), c.demo, JSON.stringify(c.env));
     assert.equal(run.code, 0);
   }
 });

@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { test, type TestContext } from 'node:test';
 import { PACKAGE_DIR } from '../src/config.js';
+import { passwordHasher } from '../src/auth/passwords.js';
 import { openStore } from '../src/db/index.js';
+import { createRepos } from '../src/repos/index.js';
+import { accountService } from '../src/services/accounts.js';
 import { encodePng } from '../src/providers/png.js';
 import { engineEnv, ENGINE } from './engine.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, fakeUpstream, tempDir } from './helpers.js';
@@ -86,6 +89,8 @@ test(
       LUMORA_DEMO_PASSWORD: DEMO_PASSWORD,
       LUMORA_DEMO_CREDITS: '17',
       LUMORA_LOGIN_MAX_ATTEMPTS: '4',
+      LUMORA_GENERATE_MAX_IN_FLIGHT: '100',
+      LUMORA_GENERATE_MAX_PER_MINUTE: '100',
       LUMORA_IMAGE_PROVIDER: 'openai-compatible',
       LUMORA_OPENAI_BASE_URL: upstream.url,
       LUMORA_OPENAI_API_KEY: 'k',
@@ -189,7 +194,7 @@ test(
       (await call(b.base, '/api/sso/me.php', undefined, token)).json.user.lumora_credits,
       47,
     );
-    await Promise.all([
+    const restarted = await Promise.all([
       startInstance(t, { ...shared, LUMORA_INSTANCE_ID: 'a' }),
       startInstance(t, { ...shared, LUMORA_INSTANCE_ID: 'a' }),
     ]);
@@ -218,5 +223,25 @@ test(
       52,
     );
     assert.equal((await store.db.selectFrom('payments').select('id').execute()).length, 1);
+
+    // Signed out everywhere from outside (as the CLI does): no instance takes the old token,
+    // from the very next call, though each has checked it before.
+    const accounts = accountService(
+      store,
+      createRepos(store),
+      passwordHasher({ memoryKiB: 256, passes: 1, concurrency: 1 }),
+    );
+    await accounts.signOutEverywhere(1);
+    for (const x of [b, ...restarted])
+      assert.equal((await call(x.base, '/api/sso/me.php', undefined, token)).status, 401);
+    const fresh = await call(restarted[0]!.base, '/api/sso/login.php', {
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+    });
+    for (const x of [b, ...restarted])
+      assert.equal(
+        (await call(x.base, '/api/sso/me.php', undefined, fresh.json.token)).status,
+        200,
+      );
   },
 );

@@ -322,6 +322,7 @@ describe('razorpay mode', () => {
       LUMORA_RAZORPAY_KEY_SECRET: 'rzp-key-secret',
       LUMORA_RAZORPAY_WEBHOOK_SECRET: 'rzp-webhook-secret',
       LUMORA_RAZORPAY_API_BASE_URL: rzp.url,
+      LUMORA_DEMO_ACCOUNT: 'true',
     });
     return { ta, rzp };
   }

@@ -99,12 +99,16 @@ test('refuses what jose would only accept with extensions we never issue', () =>
   for (const [name, token] of cases) assert.equal(verifyHs256(token, ourKey, now), null, name);
 });
 
+const iatOf = (token: string): number =>
+  JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).iat;
+
 test('a checked token is kept only until it expires', async () => {
   let clock = Date.now();
   const tokens = tokenService(secret, 1, () => clock);
   const token = await tokens.issue({ id: 7, email: 'a@b.test', name: 'A' });
-  assert.deepEqual(tokens.check(token), { userId: 7, email: 'a@b.test' });
-  assert.deepEqual(tokens.check(token), { userId: 7, email: 'a@b.test' });
+  const claims = { userId: 7, email: 'a@b.test', iat: iatOf(token) };
+  assert.deepEqual(tokens.check(token), claims);
+  assert.deepEqual(tokens.check(token), claims);
   clock += 86_400_000 + 1000;
   assert.equal(tokens.check(token), null);
 });
@@ -117,7 +121,11 @@ test('with more tokens than the cache holds, each still checks as itself, and al
   // Round after round, so every token is dropped from the cache and checked again.
   for (let round = 0; round < 3; round++)
     for (const [i, token] of issued.entries())
-      assert.deepEqual(tokens.check(token), { userId: users[i]!.id, email: users[i]!.email });
+      assert.deepEqual(tokens.check(token), {
+        userId: users[i]!.id,
+        email: users[i]!.email,
+        iat: iatOf(token),
+      });
   clock += 86_400_000 + 1000;
   for (const token of issued) assert.equal(tokens.check(token), null);
 });

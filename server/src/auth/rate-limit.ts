@@ -23,3 +23,29 @@ export class WindowLimiter {
     return Math.max(1, Math.ceil((start + this.windowMs - t) / 1000));
   }
 }
+
+/**
+ * Calls running at once per key, in this process. Held in memory, not the database:
+ * a count there would have to be given back by the process holding it, and one that
+ * died would leave it held. With several instances each allows this many; the
+ * per-minute WindowLimiter beside it is shared and bounds the total.
+ */
+export class InFlightLimiter {
+  private readonly running = new Map<string, number>();
+  constructor(private readonly limit: number) {}
+
+  /** A release function when under the limit, else undefined. */
+  tryEnter(key: string): (() => void) | undefined {
+    const n = this.running.get(key) ?? 0;
+    if (n >= this.limit) return undefined;
+    this.running.set(key, n + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.running.get(key) ?? 1) - 1;
+      if (left > 0) this.running.set(key, left);
+      else this.running.delete(key);
+    };
+  }
+}

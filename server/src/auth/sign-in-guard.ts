@@ -1,27 +1,38 @@
 import type { RateLimitConfig } from '../config.js';
 import type { LimitsRepo } from '../repos/limits.js';
+import { addressGroup } from './address-group.js';
 
 export interface SignInAttempt {
   email: string;
+  /** The client address's group (an IPv6 address's /64). */
   ip: string;
   windowStart: number;
   /** How long to hold the attempt before checking the password. */
   delayMs: number;
+  /** The account signed in from this address group before. */
+  known: boolean;
 }
 
 export type SignInDecision = { refusedFor: number } | { attempt: SignInAttempt };
 
 const SLOWDOWN_STEP_MS = 250;
 
+/** How long an address stays known to an account after its last good sign-in from there. */
+export const KNOWN_ADDRESS_MS = 365 * 86_400_000;
+
 /**
  * Sign-in limits that an attacker cannot turn against an account's owner:
- * failures are refused per (account, address) and per address, while failures
- * on an account from all addresses together only slow its sign-ins down, so a
- * correct password from an address that has not failed always gets through.
+ * failures are refused per (account, address) and per address; failures on an
+ * account from all addresses together first slow its sign-ins down and past a
+ * cap are refused unchecked, except from addresses the account signed in from
+ * with the right password before, so the owner still gets in from there.
+ * Every sign-in also counts against its address, and good ones against the
+ * account, so neither a password nor many addresses buy unlimited hashing.
  *
  * Attempts are counted before the password is checked, so parallel guesses
- * cannot slip past a limit, on any instance; a success takes its count back.
- * The counters live in the database, in fixed windows; the app sweeps ended ones.
+ * cannot slip past a limit, on any instance; a success takes its failure back.
+ * The counters and the known addresses live in the database, shared by every
+ * instance; the app sweeps ended windows and long-unseen addresses.
  */
 export class SignInGuard {
   constructor(
@@ -30,32 +41,46 @@ export class SignInGuard {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async begin(email: string, ip: string): Promise<SignInDecision> {
+  async begin(email: string, clientIp: string): Promise<SignInDecision> {
+    const ip = addressGroup(clientIp);
     const t = this.now();
     const windowStart = this.windowOf(t);
-    // An address over its limit is refused whatever it tries, and its tries still count.
-    if (!(await this.store.hit(addressKey(ip), windowStart, this.cfg.perAddress)))
-      return { refusedFor: this.secondsLeft(t) };
-    const delayMs = this.delayFor(await this.store.accountFailures(email, windowStart));
-    if (!(await this.store.hitPair(email, ip, windowStart, this.cfg.perAccount)))
-      return { refusedFor: this.secondsLeft(t) };
-    return { attempt: { email, ip, windowStart, delayMs } };
+    const refused = { refusedFor: this.secondsLeft(t) };
+    // An address over its limits is refused whatever it tries, and its tries still count.
+    if (!(await this.store.hit(signInsKey(ip), windowStart, this.cfg.signInsPerAddress)))
+      return refused;
+    if (!(await this.store.hit(addressKey(ip), windowStart, this.cfg.perAddress))) return refused;
+    const failures = await this.store.accountFailures(email, windowStart);
+    if (!(await this.store.hitPair(email, ip, windowStart, this.cfg.perAccount))) return refused;
+    const known = await this.store.isKnownAddress(email, ip);
+    let delayMs = 0;
+    if (!known) {
+      // One counter per account, so parallel guesses from any number of addresses stop at the cap.
+      const cap = this.cfg.failuresPerAccountCap;
+      if (!(await this.store.hit(accountKey(email), windowStart, cap))) return refused;
+      delayMs = this.delayFor(failures);
+    }
+    // Counted as a good one until it fails: parallel sign-ins with the password cannot pass
+    // the limit, and failures, capped above, can hold only a few places for a moment.
+    if (!(await this.store.hit(successKey(email), windowStart, this.cfg.successesPerAccount)))
+      return refused;
+    return { attempt: { email, ip, windowStart, delayMs, known } };
+  }
+
+  /** The wrong password (or no such account): it counts as a failure, not a sign-in. */
+  async failed(a: SignInAttempt): Promise<void> {
+    await this.store.undo(successKey(a.email), a.windowStart);
   }
 
   /** The right password: this address's failures on the account were the owner's own. */
   async succeeded(a: SignInAttempt): Promise<void> {
     await this.store.undo(addressKey(a.ip), a.windowStart);
     await this.store.forgetPair(a.email, a.ip);
+    if (!a.known) await this.store.undo(accountKey(a.email), a.windowStart);
+    await this.store.rememberAddress(a.email, a.ip, this.now());
   }
 
-  /** Counts a registration attempt against the address; seconds to wait when over the limit. */
-  async hitAddress(ip: string): Promise<number> {
-    const t = this.now();
-    const ok = await this.store.hit(addressKey(ip), this.windowOf(t), this.cfg.perAddress);
-    return ok ? 0 : this.secondsLeft(t);
-  }
-
-  /** The delay the account's next sign-in gets. */
+  /** The delay the account's next sign-in from an unknown address gets. */
   async slowdownMs(email: string): Promise<number> {
     return this.delayFor(await this.store.accountFailures(email, this.windowOf(this.now())));
   }
@@ -77,3 +102,6 @@ export class SignInGuard {
 }
 
 const addressKey = (ip: string) => `ip:${ip}`;
+const signInsKey = (ip: string) => `sign-in-ip:${ip}`;
+const successKey = (email: string) => `sign-in-ok:${email}`;
+const accountKey = (email: string) => `sign-in-failed:${email}`;

@@ -6,6 +6,8 @@ const ISSUER = 'ai-lumora';
 export interface TokenClaims {
   userId: number;
   email: string;
+  /** Issue time in Unix seconds (0 when the token names none). */
+  iat: number;
 }
 
 /** How many checked tokens are kept. */
@@ -138,6 +140,7 @@ export function tokenService(
       const claims = {
         userId: Number(sub),
         email: typeof payload['email'] === 'string' ? payload['email'] : '',
+        iat: typeof payload['iat'] === 'number' ? payload['iat'] : 0,
       };
       const evicted = order[oldest];
       if (evicted !== undefined) verified.delete(evicted);

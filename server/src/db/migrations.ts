@@ -166,10 +166,31 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_sessions_and_known_addresses': {
+      async up(db) {
+        // Seconds: tokens issued before this are no longer accepted (0: all are).
+        await db.schema
+          .alterTable('users')
+          .addColumn('tokens_valid_after', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('known_addresses')
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('last_seen', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('known_addresses_pk', ['email', 'address'])
+          .execute();
+        await db.schema
+          .createIndex('known_addresses_seen')
+          .on('known_addresses')
+          .column('last_seen')
+          .execute();
+      },
+    },
   };
 }
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Brings the schema up to date; several instances starting at once apply each step once. */
 export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<void> {

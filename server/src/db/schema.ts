@@ -10,6 +10,8 @@ export interface UsersTable {
   password_hash: string;
   credits: number;
   created_at: Time;
+  /** Unix seconds: tokens issued before this are refused (signed out everywhere). */
+  tokens_valid_after: ColumnType<number, number | undefined, number>;
 }
 
 export type LedgerReason = 'grant' | 'generation' | 'refund' | 'purchase' | 'adjust';
@@ -83,6 +85,13 @@ export interface SignInFailuresTable {
   count: number;
 }
 
+/** Address groups an account signed in from with the right password. */
+export interface KnownAddressesTable {
+  email: string;
+  address: string;
+  last_seen: ColumnType<number, number, number>;
+}
+
 export interface Schema {
   users: UsersTable;
   ledger: LedgerTable;
@@ -91,4 +100,5 @@ export interface Schema {
   payments: PaymentsTable;
   rate_counters: RateCountersTable;
   sign_in_failures: SignInFailuresTable;
+  known_addresses: KnownAddressesTable;
 }

@@ -63,10 +63,31 @@ export function limitsRepo({ db }: Store) {
         .where('ip', '=', ip)
         .execute();
     },
-    /** Drops windows that ended before `windowStart`. */
-    async sweep(before: number): Promise<void> {
+    /** Notes an address group the account signed in from with the right password. */
+    async rememberAddress(email: string, address: string, now: number): Promise<void> {
+      await db
+        .insertInto('known_addresses')
+        .values({ email, address, last_seen: now })
+        .onConflict((oc) => oc.columns(['email', 'address']).doUpdateSet({ last_seen: now }))
+        .execute();
+    },
+    async isKnownAddress(email: string, address: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('known_addresses')
+        .select('last_seen')
+        .where('email', '=', email)
+        .where('address', '=', address)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    async forgetAddresses(email: string): Promise<void> {
+      await db.deleteFrom('known_addresses').where('email', '=', email).execute();
+    },
+    /** Drops windows that ended before `windowStart`, and addresses unseen since `knownBefore`. */
+    async sweep(before: number, knownBefore = 0): Promise<void> {
       await db.deleteFrom('rate_counters').where('window_start', '<', before).execute();
       await db.deleteFrom('sign_in_failures').where('window_start', '<', before).execute();
+      await db.deleteFrom('known_addresses').where('last_seen', '<', knownBefore).execute();
     },
   };
 }

@@ -110,6 +110,28 @@ export function usersRepo(store: Store) {
       await ex.updateTable('users').set({ credits }).where('id', '=', id).execute();
       invalidate(id);
     },
+    /** Replaces a hash that just checked, unless it was changed meanwhile. */
+    async upgradeHash(id: number, old: string, hash: string): Promise<void> {
+      invalidate(id);
+      await db
+        .updateTable('users')
+        .set({ password_hash: hash })
+        .where('id', '=', id)
+        .where('password_hash', '=', old)
+        .execute();
+      invalidate(id);
+    },
+    /** Refuses every token issued before `validAfter` (seconds); a new hash may go with it. */
+    async revokeSessions(id: number, validAfter: number, hash?: string): Promise<boolean> {
+      invalidate(id);
+      const res = await db
+        .updateTable('users')
+        .set({ tokens_valid_after: validAfter, ...(hash !== undefined ? { password_hash: hash } : {}) })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      invalidate(id);
+      return res.numUpdatedRows > 0n;
+    },
     /** Whether there is any account at all. */
     async any(ex: Executor = db): Promise<boolean> {
       return (await ex.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;

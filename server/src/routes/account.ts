@@ -1,9 +1,10 @@
 import { Type } from 'typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { dummyHash, verifyPassword } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
 import { authenticate, fail, failureReplies } from '../http.js';
+
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 export function tooMany(reply: FastifyReply, seconds: number, what: string) {
   const minutes = Math.ceil(seconds / 60);
@@ -17,7 +18,7 @@ export function tooMany(reply: FastifyReply, seconds: number, what: string) {
 
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { repos, tokens, limits } = ctx;
+  const { repos, tokens, limits, passwords } = ctx;
 
   r.post(
     '/api/sso/login.php',
@@ -42,6 +43,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       const email = req.body.email.trim().toLowerCase();
       const password = req.body.password.trim();
       if (!email || !password) return fail(reply, 400, 'Email and password required');
+      // No account has one (registration refuses them), and PostgreSQL takes no NUL in a text.
+      if (CONTROL.test(email)) return fail(reply, 401, 'Invalid email or password');
 
       const decision = await limits.signIn.begin(email, req.ip);
       if ('refusedFor' in decision) {
@@ -53,9 +56,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       if (attempt.delayMs > 0) await new Promise((r) => setTimeout(r, attempt.delayMs));
 
       const user = await repos.users.findByEmail(email);
-      const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
-      if (!user || !ok) return fail(reply, 401, 'Invalid email or password');
+      const stored = user?.password_hash ?? (await passwords.dummyHash());
+      const ok = await passwords.verify(password, stored);
+      if (!user || !ok) {
+        await limits.signIn.failed(attempt);
+        return fail(reply, 401, 'Invalid email or password');
+      }
       await limits.signIn.succeeded(attempt);
+      // Hashes of an earlier release, or weaker than today's cost, are replaced now.
+      if (passwords.needsRehash(stored))
+        await repos.users.upgradeHash(user.id, stored, await passwords.hash(password));
       const token = await tokens.issue(user);
       return { success: true as const, token, user: { name: user.name, credits: user.credits } };
     },

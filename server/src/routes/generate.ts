@@ -4,6 +4,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { MODELS, SIZES, STYLES } from '../config.js';
 import type { AppContext } from '../context.js';
 import { authenticate, fail, failureReplies, StringEnum } from '../http.js';
+import { tooMany } from './account.js';
+
+/** What a refusal for too many running generations tells the client to wait. */
+const IN_FLIGHT_RETRY_SECONDS = 5;
 
 export const PROMPT_MAX = 800;
 
@@ -17,7 +21,7 @@ const characterCount = (text: string) => {
 
 export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { repos, tokens, generations } = ctx;
+  const { repos, tokens, generations, limits } = ctx;
 
   r.post(
     '/api/lumora/generate.php',
@@ -47,12 +51,29 @@ export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
       if (length > PROMPT_MAX)
         return fail(reply, 400, `Prompt is too long (at most ${PROMPT_MAX} characters).`);
 
-      const out = await generations.generate(req.user!.id, {
-        prompt,
-        model: req.body.model,
-        size: req.body.size,
-        style: req.body.style ?? '',
-      });
+      // Every generation costs a provider call whatever its outcome, and a refund is free.
+      const userId = req.user!.id;
+      const release = limits.generationsRunning.tryEnter(String(userId));
+      if (!release) {
+        req.log.warn({ user: userId }, 'generations in flight limit reached');
+        return tooMany(reply, IN_FLIGHT_RETRY_SECONDS, 'image generations');
+      }
+      let out;
+      try {
+        const wait = await limits.generations.hit(String(userId));
+        if (wait > 0) {
+          req.log.warn({ user: userId }, 'generation rate limit reached');
+          return tooMany(reply, wait, 'image generations');
+        }
+        out = await generations.generate(userId, {
+          prompt,
+          model: req.body.model,
+          size: req.body.size,
+          style: req.body.style ?? '',
+        });
+      } finally {
+        release();
+      }
       switch (out.kind) {
         case 'insufficient':
           return fail(

@@ -1,9 +1,10 @@
 import formbody from '@fastify/formbody';
 import { Type } from 'typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
-import { AccountError } from '../services/accounts.js';
+import { addressGroup } from '../auth/address-group.js';
+import { AccountError, validateNewAccount } from '../services/accounts.js';
 
 const esc = (s: string) =>
   s.replace(
@@ -51,6 +52,37 @@ function sendHtml(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
+/**
+ * Whether the form was sent from a page of ours: browsers name the sending page's
+ * origin on every form POST (the Referer stands in where Origin is left out), and a
+ * page elsewhere cannot make it ours. Compared with the Host the request came to,
+ * and with the public base address for proxies that pass another Host on.
+ */
+function fromOwnPage(req: FastifyRequest, publicBase: string): boolean {
+  let from: URL;
+  try {
+    const origin = req.headers.origin;
+    from = new URL(origin !== undefined ? origin : (req.headers.referer ?? ''));
+  } catch {
+    return false;
+  }
+  if (from.protocol !== 'http:' && from.protocol !== 'https:') return false;
+  // Read with the sender's scheme, so a default port written out or left out compares alike.
+  const sameHost = (host: string | undefined) => {
+    if (!host) return false;
+    try {
+      return new URL(`${from.protocol}//${host}`).host === from.host;
+    } catch {
+      return false;
+    }
+  };
+  return (
+    sameHost(req.headers.host) ||
+    sameHost(req.host) ||
+    from.origin === new URL(publicBase).origin
+  );
+}
+
 export async function registerRoutes(app: FastifyInstance, ctx: AppContext) {
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -70,16 +102,34 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext) {
       const name = req.body.name ?? '';
       const email = (req.body.email ?? '').trim();
       const password = req.body.password ?? '';
-      const wait = await ctx.limits.signIn.hitAddress(req.ip);
-      if (wait > 0) {
+      // Another site's page could otherwise spend its visitors' registration allowance.
+      if (!fromOwnPage(req, ctx.publicBaseUrl())) {
+        req.log.warn({ ip: req.ip }, 'registration form from another page refused');
         return sendHtml(
           reply,
-          429,
-          form({ name, email }, `Too many attempts. Try again in ${Math.ceil(wait / 60)} minutes.`),
+          403,
+          form({}, 'Please use the form on this page to create your account.'),
         );
       }
       if (req.body.confirm !== undefined && req.body.confirm !== password) {
         return sendHtml(reply, 400, form({ name, email }, 'The two passwords do not match.'));
+      }
+      const invalid = validateNewAccount({ name, email, password });
+      if (invalid) return sendHtml(reply, 400, form({ name, email }, invalid));
+      // Only forms that would make an account count: each costs a password hash.
+      const wait = await ctx.limits.registrations.hit(addressGroup(req.ip));
+      if (wait > 0) {
+        req.log.warn({ ip: req.ip }, 'registration rate limit reached');
+        const minutes = Math.ceil(wait / 60);
+        reply.header('retry-after', String(wait));
+        return sendHtml(
+          reply,
+          429,
+          form(
+            { name, email },
+            `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+          ),
+        );
       }
       try {
         const user = await ctx.accounts.create({

@@ -1,10 +1,11 @@
 import { isUniqueViolation, nowIso, type Store } from '../db/index.js';
 import type { Repos } from '../repos/index.js';
 import type { UserRow } from '../repos/users.js';
-import { hashPassword } from '../auth/passwords.js';
+import type { PasswordHasher } from '../auth/passwords.js';
 
+// No control characters (C0, DEL, C1) anywhere: they would reach the operator's terminal.
 export const EMAIL_RE =
-  /^[^\s@<>"'()\[\],;:\\]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+  /^[^\s@<>"'()\[\],;:\\\u0000-\u001f\u007f-\u009f]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 export class AccountError extends Error {}
 
@@ -16,18 +17,30 @@ export function validateNewAccount(input: {
   const name = input.name.trim();
   const email = input.email.trim();
   if (name.length < 1 || name.length > 60) return 'Name must be 1 to 60 characters.';
-  if (/[\u0000-\u001f\u007f]/.test(name)) return 'Name contains control characters.';
+  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(name))
+    return 'Name contains control characters.';
+  // Embeddings, overrides and isolates reorder the text shown around the name.
+  if (/[\u202a-\u202e\u2066-\u2069]/.test(name))
+    return 'Name contains text direction controls.';
   if (email.length > 254 || !EMAIL_RE.test(email)) return 'Enter a valid e-mail address.';
-  if (input.password.length < 8) return 'Password must be at least 8 characters.';
-  if (input.password.length > 200) return 'Password must be at most 200 characters.';
+  return validatePassword(input.password);
+}
+
+export function validatePassword(password: string): string | null {
+  if (password.length < 8) return 'Password must be at least 8 characters.';
+  if (password.length > 200) return 'Password must be at most 200 characters.';
   // The app trims what the user types, so such a password could never be used to sign in.
-  if (input.password !== input.password.trim())
-    return 'Password must not begin or end with a space.';
+  if (password !== password.trim()) return 'Password must not begin or end with a space.';
   return null;
 }
 
-export function accountService({ db }: Store, repos: Repos) {
-  const { users, ledger } = repos;
+/** Unix seconds from which tokens are good again, after signing a user out everywhere now. */
+export function nextSecond(nowMs = Date.now()): number {
+  return Math.floor(nowMs / 1000) + 1;
+}
+
+export function accountService({ db }: Store, repos: Repos, passwords: PasswordHasher) {
+  const { users, ledger, limits } = repos;
   return {
     async create(input: {
       email: string;
@@ -37,7 +50,7 @@ export function accountService({ db }: Store, repos: Repos) {
     }): Promise<UserRow> {
       const invalid = validateNewAccount(input);
       if (invalid) throw new AccountError(invalid);
-      const hash = await hashPassword(input.password);
+      const hash = await passwords.hash(input.password);
       const email = input.email.trim();
       let id: number;
       try {
@@ -67,7 +80,7 @@ export function accountService({ db }: Store, repos: Repos) {
      */
     async seedDemo(input: { email: string; password: string; credits: number }): Promise<boolean> {
       if (await users.any()) return false;
-      const hash = await hashPassword(input.password);
+      const hash = await passwords.hash(input.password);
       return db.transaction().execute(async (trx) => {
         if (await users.any(trx)) return false;
         const row = await trx
@@ -94,6 +107,28 @@ export function accountService({ db }: Store, repos: Repos) {
           );
         return true;
       });
+    },
+
+    /**
+     * Refuses every token issued until now, on every instance: the check compares a
+     * token's "iat" with the user row it reads anyway. Tokens carry whole seconds, so
+     * the cut is the next second; resolves once it has begun, so that a sign-in made
+     * after this returns is good. Known addresses go too: they were trusted as the owner's.
+     */
+    async signOutEverywhere(userId: number, newPassword?: string): Promise<void> {
+      let hash: string | undefined;
+      if (newPassword !== undefined) {
+        const invalid = validatePassword(newPassword);
+        if (invalid) throw new AccountError(invalid);
+        hash = await passwords.hash(newPassword);
+      }
+      const user = await users.findById(userId, db);
+      if (!user) throw new AccountError('No such user.');
+      const cut = nextSecond();
+      await users.revokeSessions(userId, cut, hash);
+      await limits.forgetAddresses(user.email);
+      const wait = cut * 1000 - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     },
 
     async setCredits(
