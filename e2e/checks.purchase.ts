@@ -37,7 +37,7 @@ async function generateWithTooFewCredits(page: Page) {
 }
 
 /** What the chip shows (screen readers are given the balance in words beside it). */
-async function chipText(page: Page): Promise<string> {
+export async function chipText(page: Page): Promise<string> {
   return (
     (await page.getByTestId('credit-chip').locator('[aria-hidden="true"]').textContent()) ?? ''
   );

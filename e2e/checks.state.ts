@@ -3,10 +3,11 @@ import type { Page } from 'playwright-core';
 import { signedIn, type Account } from './checks.signin';
 import { expect } from './lib/expect';
 import type { Check } from './lib/harness';
+import { chipText } from './checks.purchase';
 
 /** The balance the chip shows. */
 async function chip(page: Page): Promise<number> {
-  const text = (await page.getByTestId('credit-chip').textContent()) ?? '';
+  const text = await chipText(page);
   const match = /^(\d+) cr$/.exec(text.trim());
   expect(match !== null, `the chip reads "${text}"`);
   return Number(match[1]);
