@@ -122,3 +122,21 @@ export async function fakeUpstream(
 export async function ledgerAddsUp(ta: TestApp, userId: number): Promise<boolean> {
   return (await ta.app.lumora.repos.ledger.total(userId)) === (await ta.credits(userId));
 }
+
+/** A JSON call to a started server: GET without a body, else a JSON POST. */
+export async function call(
+  base: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; json: Record<string, any> }> {
+  const res = await fetch(`${base}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, any> };
+}

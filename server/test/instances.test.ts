@@ -8,7 +8,7 @@ import { createRepos } from '../src/repos/index.js';
 import { accountService } from '../src/services/accounts.js';
 import { encodePng } from '../src/providers/png.js';
 import { engineEnv, ENGINE } from './engine.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, fakeUpstream, tempDir } from './helpers.js';
+import { call, DEMO_EMAIL, DEMO_PASSWORD, fakeUpstream, tempDir } from './helpers.js';
 import { startS3 } from './s3.js';
 
 interface Instance {
@@ -39,22 +39,6 @@ function startInstance(t: TestContext, env: Record<string, string>): Promise<Ins
   });
 }
 
-async function call(
-  base: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-): Promise<{ status: number; json: Record<string, any> }> {
-  const res = await fetch(`${base}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, any> };
-}
 
 const GEN = '/api/lumora/generate.php';
 const png = encodePng(2, 2, new Uint8Array(12).fill(90));

@@ -4,7 +4,14 @@ import { describe, test } from 'node:test';
 import pg from 'pg';
 import { encodePng } from '../src/providers/png.js';
 import { ENGINE } from './engine.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, fakeUpstream, startApp, type TestApp } from './helpers.js';
+import {
+  call,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  fakeUpstream,
+  startApp,
+  type TestApp,
+} from './helpers.js';
 import { startS3 } from './s3.js';
 
 async function listening(ta: TestApp): Promise<string> {
@@ -12,22 +19,6 @@ async function listening(ta: TestApp): Promise<string> {
   return `http://127.0.0.1:${(ta.app.server.address() as AddressInfo).port}`;
 }
 
-async function call(
-  base: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-): Promise<{ status: number; json: Record<string, any> }> {
-  const res = await fetch(`${base}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, any> };
-}
 
 /** Runs a statement as the throwaway PostgreSQL server's superuser. */
 async function pgAdmin(query: string): Promise<void> {
