@@ -100,6 +100,8 @@ describe('generate with the local provider', () => {
       { name: 'unknown style', body: body({ style: 'auto' }), error: /style/ },
       { name: 'prompt not a text', body: body({ prompt: 42 }), error: /prompt/ },
       { name: 'no model', body: { prompt: 'x', size: '1024x1024' }, error: /model/ },
+      // PostgreSQL cannot store a NUL in text: refused on both engines, never a 500.
+      { name: 'NUL in the prompt', body: body({ prompt: 'a\u0000b' }), error: /character/ },
     ];
     for (const c of cases) {
       const res = await ta.post(GEN, c.body, token);

@@ -50,6 +50,9 @@ export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
       if (length === 0) return fail(reply, 400, 'Please enter a prompt.');
       if (length > PROMPT_MAX)
         return fail(reply, 400, `Prompt is too long (at most ${PROMPT_MAX} characters).`);
+      // PostgreSQL cannot store a NUL in text; refused alike on every engine.
+      if (prompt.includes('\u0000'))
+        return fail(reply, 400, 'Prompt contains a character that cannot be used.');
 
       // Every generation costs a provider call whatever its outcome, and a refund is free.
       const userId = req.user!.id;
