@@ -5,9 +5,10 @@ import { call } from './backend';
 import { expect } from './expect';
 
 /**
- * A new account of its own, registered through the registration page and (unless told
- * otherwise) topped up with the Pro pack (200 credits) through the simulated payer, so a check can spend without caring what the
- * demo account's balance is by then.
+ * A new account of its own, registered through the registration page (its form sent
+ * from that page, as a browser names it) and, unless told otherwise, topped up with the
+ * Pro pack (200 credits) through the simulated payer, so a check can spend without
+ * caring what the demo account's balance is by then.
  */
 export async function freshAccount(
   appUrl: string,
@@ -19,7 +20,7 @@ export async function freshAccount(
   const form = new URLSearchParams({ name, email, password, confirm: password });
   const registered = await fetch(`${appUrl}/register.html`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: appUrl },
     body: form.toString(),
   });
   expect(registered.status === 201, `registration answered ${registered.status}`);

@@ -53,9 +53,10 @@ export async function startBackend(port: number, webDist: string): Promise<Runni
       LUMORA_DEMO_PASSWORD: demoPassword,
       LUMORA_DEMO_CREDITS: '100',
       LUMORA_LOG_LEVEL: 'warn',
-      // One scripted user signs in and generates far faster than a person would.
+      // One scripted user signs in, registers and generates far faster than a person would.
       LUMORA_LOGIN_MAX_PER_ACCOUNT: '10000',
       LUMORA_LOGIN_MAX_PER_ADDRESS: '10000',
+      LUMORA_REGISTER_MAX_PER_ADDRESS: '10000',
       LUMORA_GENERATE_MAX_PER_MINUTE: '10000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
