@@ -61,19 +61,14 @@ export function razorpayDriver(deps: {
         cancelTimer = deps.startTimer(onTimeout, ms);
       };
       let subscription: { remove(): void } | null = null;
-      let gaveUp = false;
       const end = (outcome: CheckoutOutcome) => {
         if (ended) {
           // A slow device: the checkout's own success after the app stopped waiting. The
-          // payment went through, so it is still verified.
-          if (gaveUp && outcome.kind === 'success') {
-            gaveUp = false;
-            finish(outcome);
-          }
+          // clients count it once, and only after an outcome marked `gaveUp`.
+          if (outcome.kind === 'success') finish(outcome);
           return;
         }
         ended = true;
-        gaveUp = outcome.gaveUp === true;
         cancelTimer?.();
         subscription?.remove();
         finish(outcome);

@@ -79,7 +79,7 @@ export function LoginScreen({ nav }: { nav: AppNavigator }) {
               autoComplete="current-password"
               textContentType="password"
               returnKeyType="go"
-              onSubmitEditing={() => void s._submit()}
+              onSubmitEditing={() => void s._login()}
               accessibilityLabel="Password"
               testID="password"
               trailing={

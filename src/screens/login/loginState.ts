@@ -37,11 +37,6 @@ export class _LoginScreenState extends ScreenState {
     return this.services.settings.registrationPageAddress;
   }
 
-  /** The keyboard's action in the password field: SIGN IN, unless it is disabled now. */
-  async _submit(): Promise<void> {
-    if (!this._loading) await this._login();
-  }
-
   async _login(): Promise<void> {
     // A second tap while a sign-in is out would send a second one.
     if (this._loading) return;

@@ -2,6 +2,7 @@
 import { profileBalance, storeBalance } from '../../services/account';
 import { isJsonObject } from '../../services/json';
 import { isSuccess, objectMember, replyJson, textMember } from '../../services/replies';
+import { InFlight } from '../../state/inFlight';
 import type { _LumoraScreenState } from './lumoraState';
 
 /** Applies the profile, or gives up silently; signs out on a refused or missing token. */
@@ -50,18 +51,18 @@ export async function readToken(s: _LumoraScreenState): Promise<string | null> {
 /** Ends the session: the token goes, and sign-in replaces every screen. */
 // Workspaces whose sign-out is under way: one more (a second tap, a refused profile at
 // the same moment) adds nothing.
-const leaving = new WeakSet<_LumoraScreenState>();
+const leaving = new InFlight<_LumoraScreenState>();
 
 export async function logout(s: _LumoraScreenState): Promise<void> {
   // A closed workspace has no session of its own left: the stored token may be a newer one.
-  if (!s.mounted || leaving.has(s)) return;
-  leaving.add(s);
-  try {
-    await s.services.tokens.remove();
-  } catch {
-    // The user asked to leave; a store that will not forget must not keep them here.
-  } finally {
-    leaving.delete(s);
-  }
-  if (s.mounted) s.nav.resetTo('Login');
+  if (!s.mounted) return;
+  const left = await leaving.run(s, async () => {
+    try {
+      await s.services.tokens.remove();
+    } catch {
+      // The user asked to leave; a store that will not forget must not keep them here.
+    }
+    return true;
+  });
+  if (left && s.mounted) s.nav.resetTo('Login');
 }

@@ -8,6 +8,7 @@ import {
   replyObject,
   textMember,
 } from '../../services/replies';
+import { InFlight } from '../../state/inFlight';
 import { readToken } from './account';
 import { refreshUpgradeDialog } from './purchase';
 import type { _LumoraScreenState } from './lumoraState';
@@ -28,7 +29,7 @@ const GENERATE_TEXTS = {
 const runs = new WeakMap<_LumoraScreenState, number>();
 // Workspaces with a run from its tap until its reply: a second tap in that time (a double
 // tap, REGEN then GENERATE, a tap during the token read) is ignored, so one run, one charge.
-const underway = new WeakMap<_LumoraScreenState, object>();
+const underway = new InFlight<_LumoraScreenState>();
 
 export function showError(s: _LumoraScreenState, text: string): void {
   s.setState(() => {
@@ -63,12 +64,8 @@ function withPromptFirst(history: readonly string[], prompt: string): string[] {
 }
 
 export async function generate(s: _LumoraScreenState): Promise<void> {
-  if (underway.has(s)) return;
-  const mine = {};
-  underway.set(s, mine);
-  const release = () => {
-    if (underway.get(s) === mine) underway.delete(s);
-  };
+  const release = underway.claim(s);
+  if (!release) return;
   try {
     await runOnce(s, release);
   } finally {

@@ -1,5 +1,6 @@
 // Saving an image to the device, sharing its address, copying a prompt.
 import { colors, withOpacity } from '../../theme/colors';
+import { InFlight } from '../../state/inFlight';
 import type { _LumoraScreenState } from './lumoraState';
 
 const SAVE_TIMEOUT_MS = 30_000;
@@ -14,20 +15,11 @@ function imageFileName(nowMs: number): string {
 // What each workspace is saving and whether it is sharing: a second tap on SAVE for an
 // image already being saved, or on SHARE while a sheet is up, starts nothing more.
 // Saves of different images still run side by side.
-const saving = new WeakMap<_LumoraScreenState, Set<string>>();
-const sharing = new WeakSet<_LumoraScreenState>();
+const saving = new InFlight<_LumoraScreenState>();
+const sharing = new InFlight<_LumoraScreenState>();
 
 export async function downloadImage(s: _LumoraScreenState, url: string): Promise<void> {
-  if (url === '') return;
-  const inFlight = saving.get(s) ?? new Set<string>();
-  if (inFlight.has(url)) return;
-  inFlight.add(url);
-  saving.set(s, inFlight);
-  try {
-    await saveImage(s, url);
-  } finally {
-    inFlight.delete(url);
-  }
+  if (url !== '') await saving.run(s, () => saveImage(s, url), url);
 }
 
 async function saveImage(s: _LumoraScreenState, url: string): Promise<void> {
@@ -50,8 +42,10 @@ async function saveImage(s: _LumoraScreenState, url: string): Promise<void> {
 }
 
 export async function shareImage(s: _LumoraScreenState, url: string): Promise<void> {
-  if (url === '' || sharing.has(s)) return;
-  sharing.add(s);
+  if (url !== '') await sharing.run(s, () => shareOnce(s, url));
+}
+
+async function shareOnce(s: _LumoraScreenState, url: string): Promise<void> {
   try {
     const outcome = await s.services.share.shareText(SHARE_TEXT + url);
     // No sheet came up (a desktop browser): without a word the tap would seem lost.
@@ -60,8 +54,6 @@ export async function shareImage(s: _LumoraScreenState, url: string): Promise<vo
     }
   } catch {
     // A share sheet that fails (or is dismissed) says so itself; the app adds nothing.
-  } finally {
-    sharing.delete(s);
   }
 }
 

@@ -61,6 +61,8 @@ export function graphemes(
  * deletions and no additions until it is back within.
  */
 export function limitPromptEdit(before: string, after: string): string {
+  // Every keystroke comes here: no more code units than the limit is within it already.
+  if (after.length <= PROMPT_LIMIT) return after;
   const next = graphemes(after);
   const prev = graphemes(before);
   const cap = Math.max(PROMPT_LIMIT, prev.length);

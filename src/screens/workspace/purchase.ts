@@ -11,6 +11,7 @@ import {
 } from '../../services/replies';
 import { decodeUtf8 } from '../../services/textDecoding';
 import { colors, withOpacity } from '../../theme/colors';
+import { InFlight } from '../../state/inFlight';
 import { readToken } from './account';
 import type { _LumoraScreenState } from './lumoraState';
 
@@ -187,17 +188,12 @@ function showFailure(s: _LumoraScreenState, text: string): void {
 
 // Workspaces whose purchase start is reading the token: a second start meanwhile is
 // ignored, so one PAY makes one order.
-const starting = new WeakSet<_LumoraScreenState>();
+const starting = new InFlight<_LumoraScreenState>();
 
 export async function startPayment(s: _LumoraScreenState, plan: string): Promise<void> {
-  if (s._paying || starting.has(s)) return;
-  starting.add(s);
-  let token: string | null;
-  try {
-    token = await readToken(s);
-  } finally {
-    starting.delete(s);
-  }
+  if (s._paying) return;
+  const token = await starting.run(s, () => readToken(s));
+  if (token === undefined) return;
   if (token === null) {
     if (s.mounted) void s._logout();
     return;

@@ -1,5 +1,6 @@
 // Voice prompt input: the microphone button's two actions.
 import type { ListenSettings } from '../../platform/speech/types';
+import { InFlight } from '../../state/inFlight';
 import type { _LumoraScreenState } from './lumoraState';
 
 const LISTEN: ListenSettings = {
@@ -11,19 +12,16 @@ const LISTEN: ListenSettings = {
 
 // Workspaces whose start is asking the recognizer: the button still looks idle then, and
 // a second tap must not start a second listening period over the first.
-const starting = new WeakSet<_LumoraScreenState>();
+const starting = new InFlight<_LumoraScreenState>();
 
 export async function startListening(s: _LumoraScreenState): Promise<void> {
   const speech = s._speech;
   // No recognizer on this device is the same as one that cannot be used.
-  if (!speech || starting.has(s) || s._listening) return;
-  starting.add(s);
-  let usable: boolean;
-  try {
-    usable = await speech.initialize(() => s.setState(() => (s._listening = false)));
-  } finally {
-    starting.delete(s);
-  }
+  if (!speech || s._listening) return;
+  const usable = await starting.run(s, () =>
+    speech.initialize(() => s.setState(() => (s._listening = false))),
+  );
+  // Not usable, or another start is asking already.
   if (!usable) return;
   if (!s.setState(() => (s._listening = true))) return;
   try {

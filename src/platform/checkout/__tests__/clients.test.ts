@@ -105,34 +105,32 @@ describe('checkout clients', () => {
     expect(got).toHaveLength(1);
   });
 
-  it.each([
-    ['an error', 'error' as const],
-    ['a wallet choice', 'externalWallet' as const],
-  ])('drop %s of an opening whose client has closed: no other client sees it', (_, kind) => {
+  /** A client opens the checkout and closes; another stays live; `late` ends the opening. */
+  function closedOpening() {
     let late: (outcome: CheckoutOutcome) => void = () => {};
     const create = checkoutClients({ present: (_o, finish) => (late = finish) });
     const first = create();
     listen(first);
-    const other = create();
-    const seenByOther = listen(other);
+    const seenByOther = listen(create());
     first.open({ key: 'k' });
     first.clear();
+    return { create, seenByOther, late: (outcome: CheckoutOutcome) => late(outcome) };
+  }
+
+  it.each([
+    ['an error', 'error' as const],
+    ['a wallet choice', 'externalWallet' as const],
+  ])('drop %s of an opening whose client has closed: no other client sees it', (_, kind) => {
+    const { create, seenByOther, late } = closedOpening();
     late({ kind, payload: { message: 'The checkout could not open' } });
     const next = create();
     expect([seenByOther, listen(next)]).toEqual([[], []]);
   });
 
   it('pass on a success of a closed client’s opening to a live client, to verify under its session', () => {
-    let late: (outcome: CheckoutOutcome) => void = () => {};
-    const create = checkoutClients({ present: (_o, finish) => (late = finish) });
-    const first = create();
-    listen(first);
-    const other = create();
-    const got = listen(other);
-    first.open({ key: 'k' });
-    first.clear();
+    const { seenByOther, late } = closedOpening();
     late({ kind: 'success', payload: { razorpay_payment_id: 'pay_1' } });
-    expect(got).toEqual([['success', { razorpay_payment_id: 'pay_1' }]]);
+    expect(seenByOther).toEqual([['success', { razorpay_payment_id: 'pay_1' }]]);
   });
 
   it('report the checkout’s own success after the driver gave up, once, unless a newer opening began', () => {
