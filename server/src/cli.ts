@@ -5,6 +5,7 @@ import { ConfigError, loadConfig } from './config.js';
 import { openStore } from './db/index.js';
 import { createRepos } from './repos/index.js';
 import { accountService, AccountError } from './services/accounts.js';
+import { UNPRINTABLE } from './text.js';
 
 const USAGE = `AI Lumora admin
 
@@ -28,13 +29,10 @@ Usage: npm run cli -- <command> [options]
 
 Uses the same settings as the server (LUMORA_DATA_DIR and so on).`;
 
-// C0 and C1 controls, DEL, and the marks that reorder text: in a terminal these could
-// move the cursor, rewrite lines or run the terminal's own commands.
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
-
 /** A value made safe to print: every control character as a visible escape. */
 function printable(v: string): string {
-  return v.replace(UNSAFE, (c) => {
+  // In a terminal these could move the cursor, rewrite lines or run its own commands.
+  return v.replace(UNPRINTABLE, (c) => {
     const code = c.charCodeAt(0);
     return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
   });

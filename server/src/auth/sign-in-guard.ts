@@ -50,9 +50,10 @@ export class SignInGuard {
     if (!(await this.store.hit(signInsKey(ip), windowStart, this.cfg.signInsPerAddress)))
       return refused;
     if (!(await this.store.hit(addressKey(ip), windowStart, this.cfg.perAddress))) return refused;
-    const failures = await this.store.accountFailures(email, windowStart);
-    if (!(await this.store.hitPair(email, ip, windowStart, this.cfg.perAccount))) return refused;
     const known = await this.store.isKnownAddress(email, ip);
+    // Read before this attempt counts; an address the owner used gets no slowdown, so none is read.
+    const failures = known ? 0 : await this.store.accountFailures(email, windowStart);
+    if (!(await this.store.hitPair(email, ip, windowStart, this.cfg.perAccount))) return refused;
     let delayMs = 0;
     if (!known) {
       // One counter per account, so parallel guesses from any number of addresses stop at the cap.

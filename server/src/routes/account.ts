@@ -3,17 +3,17 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { authenticate, fail, failureReplies } from '../http.js';
+import { CONTROL } from '../text.js';
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-
-export function tooMany(reply: FastifyReply, seconds: number, what: string) {
+/** Sets Retry-After and words the refusal, alike for every limiter (JSON or HTML). */
+export function retryLater(reply: FastifyReply, seconds: number, what: string): string {
   const minutes = Math.ceil(seconds / 60);
   reply.header('retry-after', String(seconds));
-  return fail(
-    reply,
-    429,
-    `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-  );
+  return `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+export function tooMany(reply: FastifyReply, seconds: number, what: string) {
+  return fail(reply, 429, retryLater(reply, seconds, what));
 }
 
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {

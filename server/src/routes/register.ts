@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { addressGroup } from '../auth/address-group.js';
 import { AccountError, validateNewAccount } from '../services/accounts.js';
+import { retryLater } from './account.js';
 
 const esc = (s: string) =>
   s.replace(
@@ -120,16 +121,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext) {
       const wait = await ctx.limits.registrations.hit(addressGroup(req.ip));
       if (wait > 0) {
         req.log.warn({ ip: req.ip }, 'registration rate limit reached');
-        const minutes = Math.ceil(wait / 60);
-        reply.header('retry-after', String(wait));
-        return sendHtml(
-          reply,
-          429,
-          form(
-            { name, email },
-            `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-          ),
-        );
+        return sendHtml(reply, 429, form({ name, email }, retryLater(reply, wait, 'attempts')));
       }
       try {
         const user = await ctx.accounts.create({

@@ -2,10 +2,12 @@ import { isUniqueViolation, nowIso, type Store } from '../db/index.js';
 import type { Repos } from '../repos/index.js';
 import type { UserRow } from '../repos/users.js';
 import type { PasswordHasher } from '../auth/passwords.js';
+import { CONTROL_OR_SEPARATOR, CONTROLS, DIRECTION_CONTROL } from '../text.js';
 
 // No control characters (C0, DEL, C1) anywhere: they would reach the operator's terminal.
-export const EMAIL_RE =
-  /^[^\s@<>"'()\[\],;:\\\u0000-\u001f\u007f-\u009f]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+export const EMAIL_RE = new RegExp(
+  String.raw`^[^\s@<>"'()\[\],;:\\${CONTROLS}]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$`,
+);
 
 export class AccountError extends Error {}
 
@@ -17,11 +19,8 @@ export function validateNewAccount(input: {
   const name = input.name.trim();
   const email = input.email.trim();
   if (name.length < 1 || name.length > 60) return 'Name must be 1 to 60 characters.';
-  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(name))
-    return 'Name contains control characters.';
-  // Embeddings, overrides and isolates reorder the text shown around the name.
-  if (/[\u202a-\u202e\u2066-\u2069]/.test(name))
-    return 'Name contains text direction controls.';
+  if (CONTROL_OR_SEPARATOR.test(name)) return 'Name contains control characters.';
+  if (DIRECTION_CONTROL.test(name)) return 'Name contains text direction controls.';
   if (email.length > 254 || !EMAIL_RE.test(email)) return 'Enter a valid e-mail address.';
   return validatePassword(input.password);
 }
