@@ -4,7 +4,7 @@ import { freshAccount, spendDown } from './lib/accounts';
 import { expectNoSeriousAxeFindings } from './lib/axe';
 import { expect } from './lib/expect';
 import type { Check } from './lib/harness';
-import { generate, signInAs } from './lib/journey';
+import { generate, openTopUp, signInAs } from './lib/journey';
 import { inWindow, type WindowName } from './lib/windows';
 
 /** The test id of the element that has the keyboard focus ('' for none). */
@@ -119,9 +119,7 @@ export function a11yChecks(): Check[] {
         await inWindow(checkPage, 'phone', async (w) => {
           const { page, press } = w;
           await signInAs(w, appUrl, own);
-          await press(page.getByTestId('prompt'));
-          await page.keyboard.type('a bright comet');
-          await press(page.getByRole('button', { name: 'Generate', exact: true }));
+          await openTopUp(w, 'a bright comet');
           const group = page.getByRole('radiogroup', { name: 'Credit packs' });
           await group.waitFor();
           const checked = () => group.getByRole('radio', { checked: true });

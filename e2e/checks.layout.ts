@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { freshAccount } from './lib/accounts';
 import { expect } from './lib/expect';
 import type { Check } from './lib/harness';
-import { choose, generate, signInAs } from './lib/journey';
+import { choose, generate, openTopUp, signInAs } from './lib/journey';
 import { inWindow } from './lib/windows';
 
 /** The widest the app's column may be in a wide window. */
@@ -129,13 +129,10 @@ export function layoutChecks(): Check[] {
         // Registered, not topped up: the first run opens the dialog.
         const account = await freshAccount(appUrl, 'No Credits', { topUp: false });
         await inWindow(checkPage, 'desktop', async (w) => {
-          const { page, press } = w;
+          const { page } = w;
           await signInAs(w, appUrl, account);
-          await press(page.getByTestId('prompt'));
-          await page.keyboard.type('a quiet harbour');
-          await press(page.getByRole('button', { name: 'Generate', exact: true }));
+          await openTopUp(w, 'a quiet harbour');
           const dialog = page.getByTestId('upgrade-dialog');
-          await dialog.waitFor();
           await page.waitForTimeout(400);
           await expectCentred(page, dialog, 'the top-up dialog');
           await w.shot('45-wide-top-up-dialog');

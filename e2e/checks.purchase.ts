@@ -1,33 +1,9 @@
 import type { Page } from 'playwright-core';
 
 import { signIn, workspaceInPlace, type Account } from './checks.signin';
-import { call } from './lib/backend';
+import { spendDown } from './lib/accounts';
 import { expect } from './lib/expect';
 import type { Check } from './lib/harness';
-
-/**
- * Spends the account's credits at the backend, as earlier sessions would have, until it
- * refuses a run; gives the balance left.
- */
-async function spendDown(appUrl: string, account: Account): Promise<number> {
-  const login = await call(appUrl, '/api/sso/login.php', undefined, {
-    email: account.email,
-    password: account.password,
-  });
-  const token = String(login.json.token);
-  for (let i = 0; i < 1000; i++) {
-    const run = await call(appUrl, '/api/lumora/generate.php', token, {
-      prompt: 'spending down',
-      model: 'flux-schnell',
-      size: '1024x1024',
-      style: '',
-    });
-    if (run.status === 402) break;
-    expect(run.json.success === true, `generate answered ${run.status}`);
-  }
-  const me = await call(appUrl, '/api/sso/me.php', token);
-  return Number((me.json.user as Record<string, unknown>).lumora_credits);
-}
 
 async function generateWithTooFewCredits(page: Page) {
   await page.getByTestId('prompt').tap();

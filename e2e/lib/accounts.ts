@@ -46,18 +46,24 @@ export async function freshAccount(
   return { email, password };
 }
 
-/** Spends the account's credits at the backend, as another device would, until a run is refused. */
-export async function spendDown(appUrl: string, account: Account): Promise<void> {
+/**
+ * Spends the account's credits at the backend, as another device or earlier sessions
+ * would, until a run is refused; gives the balance left.
+ */
+export async function spendDown(appUrl: string, account: Account): Promise<number> {
   const login = await call(appUrl, '/api/sso/login.php', undefined, { ...account });
   const token = String(login.json.token);
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 1000; i++) {
     const run = await call(appUrl, '/api/lumora/generate.php', token, {
       prompt: 'spent elsewhere',
       model: 'flux-schnell',
       size: '1024x1024',
       style: '',
     });
-    if (run.status === 402) return;
+    if (run.status === 402) {
+      const me = await call(appUrl, '/api/sso/me.php', token);
+      return Number((me.json.user as Record<string, unknown>).lumora_credits);
+    }
     expect(run.json.success === true, `generate answered ${run.status}`);
   }
   throw new Error('the balance never ran out');

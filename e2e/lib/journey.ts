@@ -37,3 +37,12 @@ export async function generate(w: WindowPage, prompt: string) {
   await page.getByTestId('result-image').waitFor({ timeout: 20_000 });
   await imagesLoaded(page, 1, '/images/', 20_000);
 }
+
+/** Types a prompt on an account with too few credits, generates and waits for the top-up dialog. */
+export async function openTopUp(w: WindowPage, prompt: string) {
+  const { page, press } = w;
+  await press(page.getByTestId('prompt'));
+  await page.keyboard.type(prompt);
+  await press(page.getByRole('button', { name: 'Generate', exact: true }));
+  await page.getByTestId('upgrade-dialog').waitFor();
+}

@@ -10,7 +10,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 import { ConfigError, loadConfig, PACKAGE_DIR } from '../src/config.js';
 import { engineEnv } from './engine.js';
-import { startApp, tempDir, testEnv, type TestApp } from './helpers.js';
+import { createOrder, startApp, tempDir, testEnv, type TestApp } from './helpers.js';
 
 const PAY = '/dev/checkout/pay';
 
@@ -130,8 +130,7 @@ describe('the simulated payer', () => {
       const port = await listening(ta);
       const target = c.proxy ? await fakeProxy(t, port, c.proxy) : port;
       const token = await ta.login();
-      const created = await ta.post('/api/ai_lumora/payment/create_order.php', { plan: 'elite' }, token);
-      const orderId = created.json().data.order_id as string;
+      const orderId = await createOrder(ta, token, 'elite');
       const res = await send({
         port: target,
         host: c.proxy ? '127.0.0.2' : '127.0.0.1',

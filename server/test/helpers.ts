@@ -119,6 +119,17 @@ export async function fakeUpstream(
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
 }
 
+/** Opens an order for `plan` as the app does and gives its id. */
+export async function createOrder(ta: TestApp, token: string, plan = 'starter'): Promise<string> {
+  const res = await ta.post(
+    '/api/ai_lumora/payment/create_order.php',
+    { plan, app: 'lumora' },
+    token,
+  );
+  if (res.statusCode !== 200) throw new Error(`create_order failed: ${res.body}`);
+  return res.json().data.order_id as string;
+}
+
 export async function ledgerAddsUp(ta: TestApp, userId: number): Promise<boolean> {
   return (await ta.app.lumora.repos.ledger.total(userId)) === (await ta.credits(userId));
 }

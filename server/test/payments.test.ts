@@ -2,18 +2,16 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { loadConfig } from '../src/config.js';
-import { fakeUpstream, ledgerAddsUp, startApp, tempDir, testEnv, type TestApp } from './helpers.js';
+import {
+  createOrder,
+  fakeUpstream,
+  ledgerAddsUp,
+  startApp, tempDir, testEnv, type TestApp } from './helpers.js';
 
 const CREATE = '/api/ai_lumora/payment/create_order.php';
 const VERIFY = '/api/ai_lumora/payment/verify.php';
 const PAY = '/dev/checkout/pay';
 const WEBHOOK = '/api/ai_lumora/payment/webhook.php';
-
-async function order(ta: TestApp, token: string, plan = 'starter'): Promise<string> {
-  const res = await ta.post(CREATE, { plan, app: 'lumora' }, token);
-  assert.equal(res.statusCode, 200, res.body);
-  return res.json().data.order_id;
-}
 
 async function pay(ta: TestApp, token: string, orderId: string) {
   const res = await ta.post(PAY, { order_id: orderId, outcome: 'success' }, token);
@@ -55,7 +53,7 @@ describe('simulated payments', () => {
   test('a paid order credits once, however often or however concurrently it is verified', async (t) => {
     const ta = await startApp(t);
     const token = await ta.login();
-    const paid = await pay(ta, token, await order(ta, token, 'pro'));
+    const paid = await pay(ta, token, await createOrder(ta, token, 'pro'));
 
     const first = await ta.post(VERIFY, { ...paid, app: 'lumora' }, token);
     assert.equal(first.statusCode, 200);
@@ -67,7 +65,7 @@ describe('simulated payments', () => {
     assert.equal(await ta.credits(1), 300);
 
     // Concurrent first verifications of a new order.
-    const paid2 = await pay(ta, token, await order(ta, token, 'starter'));
+    const paid2 = await pay(ta, token, await createOrder(ta, token, 'starter'));
     const burst = await Promise.all(Array.from({ length: 8 }, () => ta.post(VERIFY, paid2, token)));
     assert.ok(burst.every((r) => r.json().data?.lumora_credits === 50));
     assert.equal(await ta.credits(1), 350);
@@ -89,9 +87,9 @@ describe('simulated payments', () => {
     const ta = await startApp(t);
     const token = await ta.login();
     const other = await ta.addUser('other@lumora.test', 0);
-    const mine = await order(ta, token, 'elite');
+    const mine = await createOrder(ta, token, 'elite');
     const paid = await pay(ta, token, mine);
-    const theirs = await order(ta, other.token, 'elite');
+    const theirs = await createOrder(ta, other.token, 'elite');
     const paidTheirs = await pay(ta, other.token, theirs);
     const forgedSig = createHmac('sha256', 'not-the-secret')
       .update(`${mine}|${paid.razorpay_payment_id}`)
@@ -175,7 +173,7 @@ describe('simulated payments', () => {
   test('a signature in upper-case hex verifies', async (t) => {
     const ta = await startApp(t);
     const token = await ta.login();
-    const paid = await pay(ta, token, await order(ta, token));
+    const paid = await pay(ta, token, await createOrder(ta, token));
     const res = await ta.post(
       VERIFY,
       { ...paid, razorpay_signature: paid.razorpay_signature.toUpperCase() },
@@ -188,7 +186,7 @@ describe('simulated payments', () => {
     const ta = await startApp(t, { LUMORA_ORDER_MAX_OPEN: '3', LUMORA_ORDER_MAX_PER_HOUR: '5' });
     const token = await ta.login();
     const ids = [];
-    for (let i = 0; i < 5; i++) ids.push(await order(ta, token));
+    for (let i = 0; i < 5; i++) ids.push(await createOrder(ta, token));
     const open = [];
     for (const id of ids)
       if ((await ta.app.lumora.repos.orders.findById(id))?.expired_at === null) open.push(id);
@@ -217,8 +215,8 @@ describe('simulated payments', () => {
   test('a payment made before its order expired is still credited', async (t) => {
     const ta = await startApp(t, { LUMORA_ORDER_MAX_OPEN: '1' });
     const token = await ta.login();
-    const paid = await pay(ta, token, await order(ta, token, 'pro'));
-    await order(ta, token);
+    const paid = await pay(ta, token, await createOrder(ta, token, 'pro'));
+    await createOrder(ta, token);
     assert.notEqual(
       (await ta.app.lumora.repos.orders.findById(paid.razorpay_order_id))?.expired_at,
       null,
@@ -271,7 +269,7 @@ describe('simulated payments', () => {
           authorization: `Bearer ${token}`,
           ...(c.forwarded ? { 'x-forwarded-for': c.forwarded } : {}),
         },
-        payload: JSON.stringify({ order_id: await order(ta, token), outcome: 'success' }),
+        payload: JSON.stringify({ order_id: await createOrder(ta, token), outcome: 'success' }),
       });
       assert.equal(res.statusCode, c.status, c.name);
       if (c.status === 403) {
@@ -285,7 +283,7 @@ describe('simulated payments', () => {
     const ta = await startApp(t);
     const token = await ta.login();
     const other = await ta.addUser('other@lumora.test', 0);
-    const id = await order(ta, token);
+    const id = await createOrder(ta, token);
     const failed = await ta.post(PAY, { order_id: id, outcome: 'failure' }, token);
     assert.deepEqual(failed.json(), {
       success: false,
