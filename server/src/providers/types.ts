@@ -37,3 +37,30 @@ export function sniffImage(b: Buffer): ImageResult['mime'] | null {
     return 'image/webp';
   return null;
 }
+
+/**
+ * The provider's safety filter stopped the request or its output: the run is refunded and
+ * answered as blocked, and it is not handed to another provider.
+ */
+export class ModeratedError extends ProviderError {
+  override name = 'ModeratedError';
+}
+
+export interface DownloadOptions {
+  /**
+   * The provider's own configured origin (scheme, host and port): addresses there are
+   * fetched even when that host is loopback or private (a self-hosted server, a test fake).
+   */
+  trustedOrigin?: string;
+}
+
+/** What the server lends an adapter; tests may pass their own. */
+export interface ProviderRuntime {
+  /**
+   * Fetches a result address at once under the server's download rules (scheme, address
+   * ranges, redirects, size cap) and checks that the bytes decode; throws ProviderError else.
+   */
+  download(url: string, signal: AbortSignal, opts?: DownloadOptions): Promise<ImageResult>;
+  /** Checks bytes a provider sent inline (base64 or a body): a PNG, JPEG or WebP that decodes. */
+  checkImage(bytes: Buffer): ImageResult;
+}
