@@ -44,7 +44,12 @@ export function purchaseChecks(account: Account): Check[] {
         await page.getByText('AI Lumora Credits — Pro').waitFor();
         await shot('21-simulated-checkout');
         await page.getByRole('button', { name: 'Fail', exact: true }).tap();
-        const failed = page.getByText('Payment failed: Payment failed', { exact: true });
+        const failed = page.getByText(
+          'Payment failed: Your payment was declined by the bank. Try another card or payment method.',
+          {
+            exact: true,
+          },
+        );
         await failed.waitFor();
         await failed.tap();
         await failed.waitFor({ state: 'detached' });
