@@ -61,6 +61,8 @@ function orderOf(data: Record<string, unknown>): string | undefined {
 interface Opening {
   orderId: string | undefined;
   end(outcome: CheckoutOutcome): void;
+  /** Stops its timers and its watch on the app's state. */
+  close(): void;
 }
 
 /** Openings given up on that may still hear their own success; older ones are forgotten. */
@@ -132,15 +134,20 @@ export function razorpayDriver(deps: {
             return;
           }
           current = null;
-          cancelTimer?.();
-          subscription?.remove();
+          opening.close();
           if (outcome.gaveUp) {
             givenUp.push(opening);
             if (givenUp.length > GIVEN_UP_KEPT) givenUp.shift();
           }
           finish(outcome);
         },
+        close: () => {
+          cancelTimer?.();
+          subscription?.remove();
+        },
       };
+      // A new opening supersedes one that never ended (the clients count that one no more).
+      current?.close();
       current = opening;
       const giveUp = (message: string) =>
         opening.end({ ...checkoutError(CHECKOUT_CODES.unknown, message), gaveUp: true });

@@ -206,6 +206,19 @@ describe('the Android checkout', () => {
     expect(t.got.map(([kind]) => kind)).toEqual(['error', 'externalWallet']);
   });
 
+  it('a new opening over one that never ended leaves only its own timer and watch', () => {
+    const t = setUp();
+    t.client.open({ key: 'k', order_id: 'order_1' });
+    t.client.open({ key: 'k', order_id: 'order_2' });
+    expect([t.liveTimers(), t.listeners()]).toEqual([1, 1]);
+    DeviceEventEmitter.emit(SUCCESS, {
+      razorpay_payment_id: 'pay_2',
+      razorpay_order_id: 'order_2',
+    });
+    expect(t.got.map(([kind]) => kind)).toEqual(['success']);
+    expect([t.liveTimers(), t.listeners()]).toEqual([0, 0]);
+  });
+
   it('reports a native module that fails to open', async () => {
     nativeOpen.mockImplementation(() => {
       throw new Error('RNRazorpayCheckout is null');
