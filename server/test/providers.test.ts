@@ -61,13 +61,22 @@ async function run(
   t: TestContext,
   kind: AdapterKind,
   mode: Mode,
-  opts: { signal?: AbortSignal; play?: Play; req?: ImageRequest } = {},
+  opts: {
+    signal?: AbortSignal;
+    play?: Play;
+    req?: ImageRequest;
+    env?: Record<string, string>;
+  } = {},
 ) {
   const service = FAKES[kind];
   const fake = await startFake(t, opts.play ?? service.play, mode, {
     inlineCap: service.inlineCap === true,
   });
-  const settings = readAdapterSettings(kind, envFor(kind, fake.origin), '/nowhere');
+  const settings = readAdapterSettings(
+    kind,
+    { ...envFor(kind, fake.origin), ...opts.env },
+    '/nowhere',
+  );
   const rt = testRuntime();
   const provider = createAdapter({ ...settings, poll: [5, 20] }, rt);
   assert.equal(provider.name, kind);
@@ -270,6 +279,29 @@ describe('image service adapters against fakes of their exchanges', () => {
       if (kind === 'bfl')
         assert.ok(fake.requests.slice(1, -1).every((r) => r.headers['x-key'] === KEY));
     }
+  });
+
+  test('send what the model map names: a pinned Replicate version, a ComfyUI checkpoint', async (t) => {
+    const version = 'c'.repeat(64);
+    const rep = await run(t, 'replicate', 'url', {
+      env: { LUMORA_REPLICATE_MODEL_MAP: `flux-pro=acme/flux-tuned:${version}` },
+    });
+    assert.ok(rep.outcome.ok);
+    const sent = rep.fake.requests[0]!;
+    assert.equal(sent.path, '/v1/predictions');
+    assert.equal((sent.json() as { version: string }).version, version);
+
+    const comfy = await run(t, 'comfyui', 'bytes', {
+      env: {
+        LUMORA_COMFYUI_NODES: 'prompt=Prompt,seed=5,width=4,height=4.height,model=1',
+        LUMORA_COMFYUI_MODEL_MAP: 'flux-pro=flux1-dev-Q8.safetensors',
+      },
+      req: { ...REQ, width: 1792, height: 1024 },
+    });
+    assert.ok(comfy.outcome.ok);
+    const graph = (comfy.fake.requests[0]!.json() as { prompt: Record<string, any> }).prompt;
+    assert.equal(graph['1'].inputs.ckpt_name, 'flux1-dev-Q8.safetensors');
+    assert.deepEqual([graph['4'].inputs.width, graph['4'].inputs.height], [1792, 1024]);
   });
 
   test('send no key to a polling or status address off the service', async (t) => {

@@ -178,7 +178,8 @@ export function readAdapterSettings(
       `LUMORA_${K}_MODEL_MAP`,
       str(env, `LUMORA_${K}_MODEL_MAP`),
       DEFAULT_MODEL_MAPS[kind],
-      (v) => MODEL_NAME_RE[kind].test(v),
+      // Names become parts of addresses: no "." or ".." parts that would climb the path.
+      (v) => MODEL_NAME_RE[kind].test(v) && !/(^|[/:])\.\.?($|[/:])/.test(v),
     ),
   };
   const keyName = `LUMORA_${K}_API_KEY`;
