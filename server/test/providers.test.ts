@@ -15,7 +15,7 @@ import {
   type ImageRequest,
   type ImageResult,
 } from '../src/providers/types.js';
-import { pollDelays } from '../src/providers/upstream.js';
+import { followUrl, pollDelays } from '../src/providers/upstream.js';
 import {
   RESULT_PATH,
   json,
@@ -302,6 +302,29 @@ describe('image service adapters against fakes of their exchanges', () => {
     const graph = (comfy.fake.requests[0]!.json() as { prompt: Record<string, any> }).prompt;
     assert.equal(graph['1'].inputs.ckpt_name, 'flux1-dev-Q8.safetensors');
     assert.deepEqual([graph['4'].inputs.width, graph['4'].inputs.height], [1792, 1024]);
+  });
+
+  test("take a polling address only on the service's own origin or, over https, its site", () => {
+    const cases: [string, string, boolean][] = [
+      ['https://api.bfl.ai/v1/', 'https://api.us1.bfl.ai/v1/get_result?id=1', true],
+      ['https://api.bfl.ai/v1/', 'https://bfl.ai/v1/get_result?id=1', true],
+      ['https://api.bfl.ai/v1/', 'get_result?id=1', true],
+      ['https://api.bfl.ai/v1/', 'http://api.us1.bfl.ai/v1/get_result', false],
+      ['https://api.bfl.ai/v1/', 'https://bfl.ai.example.test/x', false],
+      ['https://api.bfl.ai/v1/', 'https://notbfl.ai/x', false],
+      ['https://api.bfl.ai/v1/', 'https://u:p@api.bfl.ai/x', false],
+      ['https://gw.example.co.uk/', 'https://other.co.uk/x', false],
+      ['https://gw.example.co.uk/', 'https://eu.example.co.uk/x', true],
+      ['https://queue.fal.run/', 'https://queue.fal.run/fal-ai/flux/requests/r/status', true],
+      ['http://127.0.0.1:9000/', 'http://127.0.0.1:9000/p', true],
+      ['http://127.0.0.1:9000/', 'http://127.0.0.1:9001/p', false],
+      ['http://127.0.0.1:9000/', 'https://127.0.0.2/p', false],
+    ];
+    for (const [base, url, ok] of cases) {
+      const take = () => followUrl('svc', url, new URL(base));
+      if (ok) assert.doesNotThrow(take, `${base} ${url}`);
+      else assert.throws(take, ProviderError, `${base} ${url}`);
+    }
   });
 
   test('send no key to a polling or status address off the service', async (t) => {

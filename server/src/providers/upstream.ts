@@ -72,14 +72,14 @@ export interface JsonReply {
 /**
  * One request to the service's API, its reply read as JSON within `cap`. Errors name the
  * service and the status only: never the address (it may carry a token) or the headers.
- * Statuses of 400 and more throw unless `accept` takes them.
+ * Statuses of 400 and more throw.
  */
 export async function requestJson(
   who: string,
   url: string,
   init: { method?: string; headers: Record<string, string>; body?: unknown },
   signal: AbortSignal,
-  opts: { cap?: number; accept?: (status: number) => boolean } = {},
+  opts: { cap?: number } = {},
 ): Promise<JsonReply> {
   let res: Response;
   try {
@@ -103,7 +103,7 @@ export async function requestJson(
     await res.body?.cancel().catch(() => {});
     throw new ProviderError(`${who} answered with a redirect (HTTP ${res.status})`);
   }
-  if (res.status >= 400 && !opts.accept?.(res.status)) {
+  if (res.status >= 400) {
     await res.body?.cancel().catch(() => {});
     throw new ProviderError(`${who} answered HTTP ${res.status}`);
   }
@@ -146,10 +146,14 @@ export function inlineImage(who: string, value: string, rt: ProviderRuntime): Im
   return rt.checkImage(Buffer.from(compact, 'base64'));
 }
 
-/** The registrable-looking part of a host name: its last two labels (the name itself for IPs). */
+/**
+ * The base host's parent (api.bfl.ai → bfl.ai), or the host itself when it has two labels
+ * or is an address: hosts under it count as the service's own.
+ */
 function siteOf(hostname: string): string {
   if (/^[\d.]+$/.test(hostname) || hostname.startsWith('[')) return hostname;
-  return hostname.split('.').slice(-2).join('.');
+  const labels = hostname.split('.');
+  return labels.length >= 3 ? labels.slice(1).join('.') : hostname;
 }
 
 /**
