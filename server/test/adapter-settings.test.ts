@@ -16,6 +16,7 @@ import {
   REPLICATE_ASPECTS,
   bflSize,
 } from '../src/providers/mapping.js';
+import { styledPrompt } from '../src/providers/style.js';
 import { tempDir } from './helpers.js';
 
 const WORKFLOW = resolve(PACKAGE_DIR, 'deploy/comfyui/flux-schnell-workflow.json');
@@ -357,5 +358,14 @@ describe('adapter settings', () => {
     assert.equal(nearestAspect(1000, 1500, REPLICATE_ASPECTS), '2:3');
     assert.equal(falImageSize(512, 500), 'square_hd');
     assert.deepEqual(bflSize(100, 5000), { width: 256, height: 1440 });
+  });
+
+  test('styles add their hint; no style, or a name that is no style, adds nothing', () => {
+    assert.equal(styledPrompt('a fox', ''), 'a fox');
+    assert.equal(styledPrompt('a fox', 'constructor'), 'a fox');
+    assert.equal(
+      styledPrompt('a fox', 'anime'),
+      'a fox\n\nStyle: anime illustration, clean line art, vivid cel shading',
+    );
   });
 });
