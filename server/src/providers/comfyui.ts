@@ -8,6 +8,7 @@ import { styledPrompt } from './style.js';
 import { ProviderError, type ImageProvider, type ProviderRuntime } from './types.js';
 import {
   DEFAULT_POLL,
+  JSON_CAP,
   asString,
   cancelIfAborted,
   field,
@@ -228,6 +229,8 @@ export function comfyUiProvider(settings: ComfyUiSettings, rt: ProviderRuntime):
             new URL(`history/${id}`, base).toString(),
             { headers: {} },
             signal,
+            // The entry repeats the workflow it ran.
+            { cap: JSON_CAP + 2 * MAX_WORKFLOW_BYTES },
           );
           // An empty object until the run has finished, one way or the other.
           entry = field(body, id);
