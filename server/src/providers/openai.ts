@@ -1,14 +1,8 @@
 import type { Model } from '../config.js';
+import { styledPrompt } from './style.js';
 import { ProviderError, sniffImage, type ImageProvider } from './types.js';
 
 const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
-
-const STYLE_HINTS: Record<string, string> = {
-  photorealistic: 'photorealistic photograph, natural light, fine detail',
-  anime: 'anime illustration, clean line art, vivid cel shading',
-  'digital-art': 'digital art, vibrant colours, detailed concept art',
-  minimal: 'minimalist composition, flat colours, generous negative space',
-};
 
 async function readCapped(res: Response, cap: number): Promise<Buffer> {
   const declared = Number(res.headers.get('content-length') ?? '0');
@@ -37,10 +31,9 @@ export function openAiCompatibleProvider(opts: {
   return {
     name: 'openai-compatible',
     async generate(req, signal) {
-      const hint = STYLE_HINTS[req.style];
       const body = {
         model: opts.modelMap[req.model as Model] ?? req.model,
-        prompt: hint ? `${req.prompt}\n\nStyle: ${hint}` : req.prompt,
+        prompt: styledPrompt(req.prompt, req.style),
         n: 1,
         size: `${req.width}x${req.height}`,
         response_format: 'b64_json',
