@@ -83,9 +83,15 @@ test('the decode check takes whole PNG, JPEG and WebP images and refuses broken 
     ['a PNG too large to unpack', png(100_000, 100_000, Buffer.alloc(10))],
     ['a PNG with a bad scanline filter', png(1, 1, Buffer.from([9, 1, 2, 3]))],
     ['a PNG with a bad colour type', png(1, 1, Buffer.alloc(4), 5)],
-    ['a JPEG signature followed by garbage', Buffer.concat([jpeg.subarray(0, 3), Buffer.alloc(40, 1)])],
+    [
+      'a JPEG signature followed by garbage',
+      Buffer.concat([jpeg.subarray(0, 3), Buffer.alloc(40, 1)]),
+    ],
     ['a JPEG cut in its image data', jpeg.subarray(0, jpeg.length - 40)],
-    ['a JPEG without its frame header', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0, 2, 1, 2, 0xff, 0xd9])],
+    [
+      'a JPEG without its frame header',
+      Buffer.from([0xff, 0xd8, 0xff, 0xda, 0, 2, 1, 2, 0xff, 0xd9]),
+    ],
     ['a WebP whose RIFF size is wrong', Buffer.concat([lossy, Buffer.alloc(10)])],
     ['a WebP whose VP8 start code is wrong', flip(lossy, 23)],
     ['a WebP cut short', lossy.subarray(0, 40)],
@@ -93,6 +99,5 @@ test('the decode check takes whole PNG, JPEG and WebP images and refuses broken 
     ['HTML', Buffer.from('<html>')],
     ['nothing', Buffer.alloc(0)],
   ];
-  for (const [name, bytes] of refused)
-    assert.throws(() => checkImage(bytes), ProviderError, name);
+  for (const [name, bytes] of refused) assert.throws(() => checkImage(bytes), ProviderError, name);
 });

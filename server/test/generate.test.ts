@@ -385,11 +385,17 @@ test('generations are limited per user, in flight and per minute, whatever their
     LUMORA_OPENAI_API_KEY: 'k',
     LUMORA_GENERATE_MAX_IN_FLIGHT: '2',
     LUMORA_GENERATE_MAX_PER_MINUTE: '5',
+    // Every call fails here; the provider's circuit must not open and answer in its place.
+    LUMORA_PROVIDER_BREAKER_FAILURES: '100',
   });
   const u = await ta.addUser('eager@lumora.test', 50);
   const other = await ta.addUser('calm@lumora.test', 50);
   const sorted = (rs: { statusCode: number }[]) => rs.map((r) => r.statusCode).sort();
-  const refusedLike = (r: { statusCode: number; headers: Record<string, unknown>; json(): any }) => {
+  const refusedLike = (r: {
+    statusCode: number;
+    headers: Record<string, unknown>;
+    json(): any;
+  }) => {
     assert.equal(r.statusCode, 429);
     assert.equal(r.json().success, false);
     assert.match(r.json().error, /^Too many image generations\. Try again in \d+ minutes?\.$/);

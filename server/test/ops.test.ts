@@ -19,7 +19,6 @@ async function listening(ta: TestApp): Promise<string> {
   return `http://127.0.0.1:${(ta.app.server.address() as AddressInfo).port}`;
 }
 
-
 /** Runs a statement as the throwaway PostgreSQL server's superuser. */
 async function pgAdmin(query: string): Promise<void> {
   const client = new pg.Client({ connectionString: process.env['LUMORA_TEST_PG_ADMIN_URL'] });
@@ -183,6 +182,7 @@ describe('metrics', () => {
         'provider calls that answered',
         sample(text, 'lumora_provider_duration_seconds_count', {
           provider: 'openai-compatible',
+          model: 'flux-schnell',
           outcome: 'ok',
         }),
         1,
@@ -191,6 +191,7 @@ describe('metrics', () => {
         'provider calls that failed',
         sample(text, 'lumora_provider_duration_seconds_count', {
           provider: 'openai-compatible',
+          model: 'flux-schnell',
           outcome: 'error',
         }),
         1,
