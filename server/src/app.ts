@@ -267,13 +267,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     images,
   };
 
-  const seeded =
-    config.demo.enabled &&
-    (await ctx.accounts.seedDemo({
-      email: config.demo.email,
-      password: config.demo.password,
-      credits: config.demo.credits,
-    }));
+  const seeded = config.demo.enabled && await ctx.accounts.seedDemo({
+    email: config.demo.email,
+    password: config.demo.password,
+    credits: config.demo.credits,
+  });
   if (seeded) {
     ctx.seeded = {
       email: config.demo.email,

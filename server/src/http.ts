@@ -1,5 +1,10 @@
 import { Type } from 'typebox';
-import type { FastifyError, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type {
+  FastifyError,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import type { TokenService } from './auth/tokens.js';
 import type { UsersRepo, UserRow } from './repos/users.js';
 

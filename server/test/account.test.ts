@@ -239,7 +239,7 @@ describe('sign-in under attack', () => {
     assert.equal(checks.n, 9);
   });
 
-  test("past the cap on an account's failures, new addresses are refused unchecked while the owner's known ones get in", async (t) => {
+  test('past the cap on an account\'s failures, new addresses are refused unchecked while the owner\'s known ones get in', async (t) => {
     const ta = await startApp(t, {
       LUMORA_LOGIN_MAX_ATTEMPTS: '3',
       LUMORA_LOGIN_MAX_FAILURES_PER_ACCOUNT: '9',
@@ -252,8 +252,7 @@ describe('sign-in under attack', () => {
 
     // Addresses within one IPv6 /64 are one address to the limits.
     const v6 = [];
-    for (let i = 1; i <= 4; i++)
-      v6.push((await signIn(ta, `2001:db8:9:9::${i}`, `g-${i}`)).statusCode);
+    for (let i = 1; i <= 4; i++) v6.push((await signIn(ta, `2001:db8:9:9::${i}`, `g-${i}`)).statusCode);
     assert.deepEqual(v6, [401, 401, 401, 429]);
     // Many IPv4 addresses, three guesses each, in parallel: the cap holds across them.
     const guesses = await Promise.all(
@@ -437,10 +436,7 @@ describe('registration page', () => {
       ta.app.inject({
         method: 'POST',
         url: '/register.html',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          origin: 'http://localhost',
-        },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
         payload: form(fields),
       });
     const base = {
@@ -546,13 +542,9 @@ describe('registration page', () => {
         assert.equal(res.statusCode, 403, name);
         assert.match(res.headers['content-type'] as string, /text\/html/, name);
       }
-    assert.equal(await ta.app.lumora.repos.users.findByEmail('ravi0@example.com'), undefined);
+    assert.equal((await ta.app.lumora.repos.users.findByEmail('ravi0@example.com')), undefined);
     // Forms that could never make an account do not count either.
-    const malformed: Record<string, string>[] = [
-      { email: 'nope' },
-      { password: 'short' },
-      { name: ' ' },
-    ];
+    const malformed: Record<string, string>[] = [{ email: 'nope' }, { password: 'short' }, { name: ' ' }];
     for (const fields of malformed)
       assert.equal((await register({ origin: 'http://localhost' }, fields)).statusCode, 400);
 
@@ -595,10 +587,7 @@ describe('registration page', () => {
       const res = await ta.app.inject({
         method: 'POST',
         url: '/register.html',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          origin: 'http://localhost',
-        },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
         payload: form({ name, email, password: 'long-enough-1' }),
       });
       assert.equal(res.statusCode, 400, label);
@@ -629,11 +618,10 @@ test('a balance changed by another process (the admin CLI) shows up in the profi
   const other = await openStore({ dataDir: ta.dataDir, databaseUrl: ta.config.databaseUrl });
   t.after(() => other.close());
   const { passwordHasher } = await import('../src/auth/passwords.js');
-  await accountService(
-    other,
-    createRepos(other),
-    passwordHasher(ta.config.passwordCost),
-  ).setCredits(1, 7);
+  await accountService(other, createRepos(other), passwordHasher(ta.config.passwordCost)).setCredits(
+    1,
+    7,
+  );
   let seen = 100;
   for (let i = 0; i < 40 && seen !== 7; i++) {
     await new Promise((r) => setTimeout(r, 50));

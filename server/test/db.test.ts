@@ -63,7 +63,12 @@ test('the CLI applies migrations, and a database with steps this server does not
   }>`SELECT name FROM kysely_migration ORDER BY name`.execute(store.db);
   assert.deepEqual(
     names.rows.map((r) => r.name),
-    ['0001_initial', '0002_order_expiry', '0003_shared_state', '0004_sessions_and_known_addresses'],
+    [
+      '0001_initial',
+      '0002_order_expiry',
+      '0003_shared_state',
+      '0004_sessions_and_known_addresses',
+    ],
   );
   await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('9999_from_a_newer_server', ${new Date().toISOString()})`.execute(
     store.db,

@@ -37,13 +37,8 @@ test('older and weaker hashes are replaced at the next good sign-in, and keep wo
   ];
   const db = ta.app.lumora.store.db;
   const stored = async () =>
-    (
-      await db
-        .selectFrom('users')
-        .select('password_hash')
-        .where('id', '=', 1)
-        .executeTakeFirstOrThrow()
-    ).password_hash;
+    (await db.selectFrom('users').select('password_hash').where('id', '=', 1).executeTakeFirstOrThrow())
+      .password_hash;
   for (const [name, hash, replaced] of cases) {
     await db.updateTable('users').set({ password_hash: hash }).where('id', '=', 1).execute();
     ta.app.lumora.repos.users.invalidate(1);

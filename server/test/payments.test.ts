@@ -6,11 +6,7 @@ import {
   createOrder,
   fakeUpstream,
   ledgerAddsUp,
-  startApp,
-  tempDir,
-  testEnv,
-  type TestApp,
-} from './helpers.js';
+  startApp, tempDir, testEnv, type TestApp } from './helpers.js';
 
 const CREATE = '/api/ai_lumora/payment/create_order.php';
 const VERIFY = '/api/ai_lumora/payment/verify.php';

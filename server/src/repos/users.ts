@@ -126,10 +126,7 @@ export function usersRepo(store: Store) {
       invalidate(id);
       const res = await db
         .updateTable('users')
-        .set({
-          tokens_valid_after: validAfter,
-          ...(hash !== undefined ? { password_hash: hash } : {}),
-        })
+        .set({ tokens_valid_after: validAfter, ...(hash !== undefined ? { password_hash: hash } : {}) })
         .where('id', '=', id)
         .executeTakeFirst();
       invalidate(id);
