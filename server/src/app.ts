@@ -12,7 +12,14 @@ import { openStore } from './db/index.js';
 import { limitConnections, warnUntrustedProxy } from './edge.js';
 import { boundedImageStore, createImageStore, imageKey, type ImageStore } from './images/index.js';
 import { errorHandler } from './http.js';
-import { batchedStdout, lazyChildLogger, RequestLog, scrubLogArgs, secretScrubber } from './log.js';
+import {
+  batchedStdout,
+  lazyChildLogger,
+  RequestLog,
+  scrubLogArgs,
+  secretScrubber,
+  type LogStream,
+} from './log.js';
 import { createMetrics, serveMetrics, type Metrics } from './metrics.js';
 import { urlHost } from './net.js';
 import {
@@ -60,6 +67,8 @@ export interface BuildOptions {
   images?: ImageStore;
   /** What the providers download and check through. */
   runtime?: ProviderRuntime;
+  /** Where log lines go instead of standard output. */
+  logStream?: LogStream;
 }
 
 /** Every secret value the settings hold, to be kept out of the log. */
@@ -81,7 +90,8 @@ function configSecrets(config: Config): string[] {
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // Buffered, asynchronous writes, flushed at least once a second and at close.
-  const logStream = config.logLevel === 'silent' ? undefined : batchedStdout(8192);
+  const logStream =
+    config.logLevel === 'silent' ? undefined : (opts.logStream ?? batchedStdout(8192));
   const flushTimer = logStream ? setInterval(() => logStream.flush(), 1000).unref() : undefined;
   const scrub = secretScrubber(configSecrets(config));
   const logger = pino(
