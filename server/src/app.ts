@@ -29,7 +29,7 @@ import {
   type SimulatedGateway,
 } from './payments/gateway.js';
 import { adapterSecrets } from './providers/adapters.js';
-import { checkImage } from './providers/decode.js';
+import { checkImageAsync } from './providers/decode.js';
 import { providerRuntime } from './providers/download.js';
 import { createProvider } from './providers/index.js';
 import { providerRouter } from './providers/router.js';
@@ -178,7 +178,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     providers,
     routes: config.providers.routes,
     breaker: config.providers.breaker,
-    check: checkImage,
+    check: checkImageAsync,
     ...(metrics ? { events: metrics.routerEvents } : {}),
   });
   const images = boundedImageStore(

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
-import { checkImage } from '../src/providers/decode.js';
+import { checkImage, checkImageAsync } from '../src/providers/decode.js';
 import { encodePng, PNG_SIGNATURE } from '../src/providers/png.js';
 import { ProviderError } from '../src/providers/types.js';
 
@@ -59,7 +59,7 @@ const flip = (b: Buffer, at: number) => {
   return c;
 };
 
-test('the decode check takes whole PNG, JPEG and WebP images and refuses broken ones', () => {
+test('the decode check takes whole PNG, JPEG and WebP images and refuses broken ones', async () => {
   const accepted: [string, Buffer, string][] = [
     ['PNG (our own encoder)', good, 'image/png'],
     ['PNG, grey, 8-bit', png(3, 2, Buffer.alloc(2 * 4), 0), 'image/png'],
@@ -69,7 +69,11 @@ test('the decode check takes whole PNG, JPEG and WebP images and refuses broken 
     ['WebP, lossless', fixture('lossless.webp'), 'image/webp'],
     ['WebP, extended', extendedWebp(), 'image/webp'],
   ];
-  for (const [name, bytes, mime] of accepted) assert.equal(checkImage(bytes).mime, mime, name);
+  for (const [name, bytes, mime] of accepted) {
+    assert.equal(checkImage(bytes).mime, mime, name);
+    // The event-loop-free form, on a copy the first check has not seen.
+    assert.equal((await checkImageAsync(Buffer.from(bytes))).mime, mime, `${name} (async)`);
+  }
 
   const jpeg = fixture('tiny.jpg');
   const refused: [string, Buffer][] = [
@@ -99,5 +103,8 @@ test('the decode check takes whole PNG, JPEG and WebP images and refuses broken 
     ['HTML', Buffer.from('<html>')],
     ['nothing', Buffer.alloc(0)],
   ];
-  for (const [name, bytes] of refused) assert.throws(() => checkImage(bytes), ProviderError, name);
+  for (const [name, bytes] of refused) {
+    assert.throws(() => checkImage(bytes), ProviderError, name);
+    await assert.rejects(checkImageAsync(bytes), ProviderError, `${name} (async)`);
+  }
 });

@@ -1,4 +1,5 @@
-import { crc32, inflateSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, inflate, inflateSync, type ZlibOptions as InflateOptions } from 'node:zlib';
 import { ProviderError, type ImageResult } from './types.js';
 
 /** Larger pictures than any model here makes are refused before their data is unpacked. */
@@ -42,7 +43,14 @@ function pngRows(width: number, height: number, bitsPerPixel: number, interlaced
   });
 }
 
-function checkPng(b: Buffer): void {
+/** The PNG's structure checked; its image data is left to `unpackPng`. */
+interface PngData {
+  data: Buffer;
+  expected: number;
+  passes: { bytes: number; rows: number }[];
+}
+
+function checkPng(b: Buffer): PngData {
   let at = 8;
   let header: { width: number; height: number; bpp: number; interlaced: boolean } | undefined;
   const idat: Buffer[] = [];
@@ -85,20 +93,41 @@ function checkPng(b: Buffer): void {
   if (idat.length === 0) throw bad('no image data');
   const passes = pngRows(header.width, header.height, header.bpp, header.interlaced);
   const expected = passes.reduce((n, p) => n + p.rows * (p.bytes + 1), 0);
-  let raw: Buffer;
-  try {
-    // One byte more than the picture needs is enough to tell a longer stream.
-    raw = inflateSync(Buffer.concat(idat), { maxOutputLength: expected + 1 });
-  } catch (e) {
-    if ((e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw bad('image data too long');
-    throw bad('image data does not inflate');
-  }
-  if (raw.length !== expected) throw bad('image data does not fit the dimensions');
+  return { data: idat.length === 1 ? idat[0]! : Buffer.concat(idat), expected, passes };
+}
+
+const inflateAsync = promisify<Buffer, InflateOptions, Buffer>(inflate);
+
+// One byte more than the picture needs is enough to tell a longer stream; one output buffer
+// of the known size, as the default small chunks cost a copy and much garbage per image.
+const unpackOptions = (png: PngData): InflateOptions => ({
+  maxOutputLength: png.expected + 1,
+  chunkSize: Math.max(64 * 1024, png.expected + 1),
+});
+
+function inflateFailure(e: unknown): ProviderError {
+  return (e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE'
+    ? bad('image data too long')
+    : bad('image data does not inflate');
+}
+
+function checkRows(png: PngData, raw: Buffer): void {
+  if (raw.length !== png.expected) throw bad('image data does not fit the dimensions');
   let row = 0;
-  for (const p of passes) {
+  for (const p of png.passes) {
     for (let y = 0; y < p.rows; y++, row += p.bytes + 1)
       if (raw[row]! > 4) throw bad('bad scanline filter');
   }
+}
+
+function unpackPng(png: PngData): void {
+  let raw: Buffer;
+  try {
+    raw = inflateSync(png.data, unpackOptions(png));
+  } catch (e) {
+    throw inflateFailure(e);
+  }
+  checkRows(png, raw);
 }
 
 const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
@@ -203,19 +232,15 @@ function checkWebp(b: Buffer): void {
   if (!image) throw bad('WebP holds no image');
 }
 
-/**
- * Checks that bytes are a PNG, JPEG or WebP whose header, dimensions and data hold
- * together (a PNG's data is unpacked and measured), and gives its type; throws else.
- */
-export function checkImage(bytes: Buffer): ImageResult {
-  const b = bytes;
-  if (b.length >= 8 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a) {
-    checkPng(b);
-    return { bytes, mime: 'image/png' };
-  }
+/** Images that passed the whole check, so that no later step unpacks them again. */
+const verified = new WeakSet<Buffer>();
+
+function checkStructure(b: Buffer): { mime: ImageResult['mime']; png?: PngData } {
+  if (b.length >= 8 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a)
+    return { mime: 'image/png', png: checkPng(b) };
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) {
     checkJpeg(b);
-    return { bytes, mime: 'image/jpeg' };
+    return { mime: 'image/jpeg' };
   }
   if (
     b.length >= 16 &&
@@ -223,7 +248,38 @@ export function checkImage(bytes: Buffer): ImageResult {
     b.toString('latin1', 8, 12) === 'WEBP'
   ) {
     checkWebp(b);
-    return { bytes, mime: 'image/webp' };
+    return { mime: 'image/webp' };
   }
   throw new ProviderError('image is not PNG, JPEG or WebP');
+}
+
+/**
+ * Checks that bytes are a PNG, JPEG or WebP whose header, dimensions and data hold
+ * together (a PNG's data is unpacked and measured), and gives its type; throws else.
+ */
+export function checkImage(bytes: Buffer): ImageResult {
+  const { mime, png } = checkStructure(bytes);
+  if (png) unpackPng(png);
+  verified.add(bytes);
+  return { bytes, mime };
+}
+
+/**
+ * The same check, with a PNG's data unpacked on the thread pool rather than on the event
+ * loop (a 1024×1024 picture is some 3 MB to inflate); bytes that already passed are not
+ * unpacked again.
+ */
+export async function checkImageAsync(bytes: Buffer): Promise<ImageResult> {
+  const { mime, png } = checkStructure(bytes);
+  if (png && !verified.has(bytes)) {
+    let raw: Buffer;
+    try {
+      raw = await inflateAsync(png.data, unpackOptions(png));
+    } catch (e) {
+      throw inflateFailure(e);
+    }
+    checkRows(png, raw);
+  }
+  verified.add(bytes);
+  return { bytes, mime };
 }

@@ -2,7 +2,7 @@ import { lookup } from 'node:dns/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import { checkImage } from './decode.js';
+import { checkImage, checkImageAsync } from './decode.js';
 import { ProviderError, type ImageResult, type ProviderRuntime } from './types.js';
 
 /** Largest image a provider may hand over. */
@@ -178,7 +178,7 @@ export function providerRuntime(rules: DownloadRules = {}): ProviderRuntime {
           res.resume();
           throw new ProviderError(`image download answered HTTP ${res.statusCode}`);
         }
-        return checkImage(await readCapped(res, cap));
+        return checkImageAsync(await readCapped(res, cap));
       }
       throw new ProviderError('image download redirects too often');
     },

@@ -75,7 +75,7 @@ export function providerRouter(opts: {
   routes: Record<Model, readonly string[]>;
   breaker: { failures: number; openMs: number };
   /** Checks the bytes of every image a provider hands back. */
-  check: (bytes: Buffer) => ImageResult;
+  check: (bytes: Buffer) => ImageResult | Promise<ImageResult>;
   events?: RouterEvents;
   now?: () => number;
 }) {
@@ -88,12 +88,15 @@ export function providerRouter(opts: {
   );
   const ev = opts.events ?? {};
 
+  /** One provider's call; `took` is set when it answered, before its image is checked. */
   const attempt = async (
     p: ImageProvider,
     req: ImageRequest,
     shareMs: number,
     outer: AbortSignal,
+    took: { ms?: number },
   ): Promise<ImageResult> => {
+    const start = performance.now();
     const ctl = new AbortController();
     const onOuter = () => ctl.abort(outer.reason);
     outer.addEventListener('abort', onOuter, { once: true });
@@ -107,8 +110,8 @@ export function providerRouter(opts: {
           ctl.signal.addEventListener('abort', () => reject(ctl.signal.reason), { once: true });
         }),
       ]);
-      const checked = opts.check(given.bytes);
-      return checked;
+      took.ms = performance.now() - start;
+      return await opts.check(given.bytes);
     } finally {
       clearTimeout(timer);
       outer.removeEventListener('abort', onOuter);
@@ -149,13 +152,16 @@ export function providerRouter(opts: {
           if (left <= 0) throw new BudgetExceeded('budget spent');
           const toTry = 1 + route.slice(i + 1).filter((k) => !breakers.get(k)!.open).length;
           const start = performance.now();
-          const seconds = () => (performance.now() - start) / 1000;
+          // The provider's own time: up to its answer, without our check of the image.
+          const took: { ms?: number } = {};
+          const seconds = () => (took.ms ?? performance.now() - start) / 1000;
           try {
             const image = await attempt(
               opts.providers.get(name)!,
               req,
               Math.ceil(left / toTry),
               budget.signal,
+              took,
             );
             breaker.success();
             ev.attempt?.(name, req.model, 'ok', seconds());
