@@ -111,7 +111,8 @@ export function generationService(deps: {
         retries.delete(t);
         refundOnce(id, why, from).then(
           (done) => {
-            if (done) ev.refund?.(reason);
+            if (!done) return;
+            ev.refund?.(reason);
             log.warn({ generation: id }, 'refund went through on a later attempt');
           },
           (err) => {
