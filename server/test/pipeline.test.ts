@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { readdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -18,8 +19,18 @@ import {
   type ImageResult,
 } from '../src/providers/types.js';
 import { MODERATED_TEXT, STOPPING_TEXT } from '../src/routes/generate.js';
-import { ENGINE } from './engine.js';
-import { ledgerAddsUp, startApp, tempDir, type TestApp } from './helpers.js';
+import { PACKAGE_DIR } from '../src/config.js';
+import { ENGINE, engineEnv } from './engine.js';
+import {
+  call,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  fakeUpstream,
+  ledgerAddsUp,
+  startApp,
+  tempDir,
+  type TestApp,
+} from './helpers.js';
 
 const GEN = '/api/lumora/generate.php';
 const body = (model = 'flux-schnell') => ({
@@ -247,6 +258,64 @@ test('a graceful stop fails readiness at once, finishes the running generation, 
   assert.ok(await ledgerAddsUp(ta, 1));
   await stop;
   await assert.rejects(fetch(`${base}/healthz`), 'the listener is closed after the grace');
+});
+
+test('SIGTERM mid-run: the run finishes, its image is served through the grace, then the process exits', async (t) => {
+  const reached = gate();
+  const release = gate();
+  const up = await fakeUpstream(t, async (_req, _body, res) => {
+    reached.open();
+    await release.opened;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ data: [{ b64_json: png.toString('base64') }] }));
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
+    cwd: PACKAGE_DIR,
+    env: {
+      ...process.env,
+      ...(await engineEnv(t)),
+      LUMORA_DATA_DIR: tempDir(t),
+      LUMORA_PORT: '0',
+      LUMORA_LOG_LEVEL: 'warn',
+      LUMORA_DEMO_PASSWORD: DEMO_PASSWORD,
+      LUMORA_PASSWORD_MEMORY_KIB: '256',
+      LUMORA_PASSWORD_PASSES: '1',
+      LUMORA_IMAGE_PROVIDER: 'openai-compatible',
+      LUMORA_OPENAI_BASE_URL: `${up.url}/v1`,
+      LUMORA_OPENAI_API_KEY: 'sk-test-key',
+      LUMORA_SHUTDOWN_GRACE_MS: '1500',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  let out = '';
+  const base = await new Promise<string>((res, rej) => {
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m) res(m[1]!);
+    });
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => rej(new Error(`exited with ${code}: ${out}`)));
+  });
+  const token = (
+    await call(base, '/api/sso/login.php', { email: DEMO_EMAIL, password: DEMO_PASSWORD })
+  ).json['token'] as string;
+  const running = call(base, GEN, body(), token);
+  await reached.opened;
+  child.kill('SIGTERM');
+  await until('readiness to fail', async () => (await call(base, '/readyz')).status === 503);
+  release.open();
+  const done = await running;
+  assert.equal(done.status, 200);
+  assert.equal(done.json['credits_remaining'], 95);
+  const img = await fetch(done.json['image_url'] as string);
+  assert.equal(img.status, 200, 'the image is served after the stop began');
+  assert.deepEqual(Buffer.from(await img.arrayBuffer()), png);
+  assert.equal(await exited, 0);
 });
 
 describe('stores that hang or fill', () => {
