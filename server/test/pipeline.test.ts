@@ -19,10 +19,11 @@ import {
   type ImageResult,
 } from '../src/providers/types.js';
 import { MODERATED_TEXT, STOPPING_TEXT } from '../src/routes/generate.js';
-import { PACKAGE_DIR } from '../src/config.js';
+import { ConfigError, loadConfig, PACKAGE_DIR } from '../src/config.js';
 import { ENGINE, engineEnv } from './engine.js';
 import {
   call,
+  testEnv,
   DEMO_EMAIL,
   DEMO_PASSWORD,
   fakeUpstream,
@@ -99,6 +100,44 @@ const refundRows = async (ta: TestApp, userId: number) =>
       .where('reason', '=', 'refund')
       .execute()
   ).length;
+
+test('provider routing: one kind or a failover list per model, each kind checked once, bad lists refused by name', (t) => {
+  const dir = tempDir(t);
+  const cfg = loadConfig(
+    testEnv(dir, { ...twoProviders, LUMORA_IMAGE_PROVIDER_FLUX_PRO: 'openai-compatible' }),
+  );
+  assert.deepEqual(cfg.providers.routes, {
+    'flux-schnell': ['local', 'openai-compatible'],
+    'flux-dev': ['local', 'openai-compatible'],
+    'flux-pro': ['openai-compatible'],
+  });
+  assert.deepEqual(
+    cfg.providers.kinds.map((k) => k.kind),
+    ['local', 'openai-compatible'],
+  );
+  assert.deepEqual(loadConfig(testEnv(dir)).providers.routes['flux-dev'], ['local']);
+
+  const refused: [Record<string, string>, RegExp][] = [
+    [{ LUMORA_IMAGE_PROVIDER: 'dalle' }, /LUMORA_IMAGE_PROVIDER names unknown provider "dalle"/],
+    [{ LUMORA_IMAGE_PROVIDER: 'local|local' }, /LUMORA_IMAGE_PROVIDER names a provider twice/],
+    [{ LUMORA_IMAGE_PROVIDER_FLUX_DEV: 'local|' }, /LUMORA_IMAGE_PROVIDER_FLUX_DEV/],
+    [{ LUMORA_IMAGE_PROVIDER_FLUX_PRO: 'openai-compatible' }, /LUMORA_OPENAI_BASE_URL/],
+    // An adapter kind without its settings names the one it lacks.
+    [{ LUMORA_IMAGE_PROVIDER_FLUX_SCHNELL: 'bfl|local' }, /LUMORA_[A-Z_]+/],
+    [
+      { LUMORA_PROVIDER_TIMEOUT_MS: '80000' },
+      /LUMORA_PROVIDER_TIMEOUT_MS must be between 1 and 75000/,
+    ],
+    [{ LUMORA_IMAGE_STORE_TIMEOUT_MS: '0' }, /LUMORA_IMAGE_STORE_TIMEOUT_MS/],
+    [{ LUMORA_PROVIDER_BREAKER_FAILURES: '0' }, /LUMORA_PROVIDER_BREAKER_FAILURES/],
+  ];
+  for (const [env, msg] of refused)
+    assert.throws(
+      () => loadConfig(testEnv(dir, env)),
+      (e: unknown) => e instanceof ConfigError && msg.test(e.message),
+      JSON.stringify(env),
+    );
+});
 
 describe('failover', () => {
   test('a failing provider hands the run on, and the user is charged once, for the image delivered', async (t) => {
