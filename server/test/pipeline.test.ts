@@ -145,7 +145,11 @@ describe('failover', () => {
     const second = fake(async () => image());
     const ta = await startApp(
       t,
-      { ...twoProviders, LUMORA_IMAGE_PROVIDER_FLUX_PRO: 'openai-compatible' },
+      {
+        ...twoProviders,
+        LUMORA_IMAGE_PROVIDER_FLUX_PRO: 'openai-compatible',
+        LUMORA_METRICS_PORT: '0',
+      },
       { providers: { local: first, 'openai-compatible': second } },
     );
     const token = await ta.login();
@@ -164,6 +168,14 @@ describe('failover', () => {
     assert.equal(await ta.credits(1), 80);
     assert.equal(await refundRows(ta, 1), 0);
     assert.ok(await ledgerAddsUp(ta, 1));
+    const metrics = await (await fetch(ta.app.metricsUrl!)).text();
+    for (const line of [
+      'lumora_provider_failovers_total{model="flux-schnell",provider="local"} 1',
+      'lumora_provider_duration_seconds_count{provider="local",model="flux-schnell",outcome="error"} 1',
+      'lumora_provider_duration_seconds_count{provider="openai-compatible",model="flux-pro",outcome="ok"} 1',
+      'lumora_refunds_total{reason="provider_error"} 0',
+    ])
+      assert.ok(metrics.split('\n').includes(line), line);
   });
 
   test('a moderated image is a refusal with its own text, refunded, and not handed on', async (t) => {
@@ -171,9 +183,11 @@ describe('failover', () => {
       throw new ModeratedError('request moderated');
     });
     const second = fake(async () => image());
-    const ta = await startApp(t, twoProviders, {
-      providers: { local: first, 'openai-compatible': second },
-    });
+    const ta = await startApp(
+      t,
+      { ...twoProviders, LUMORA_METRICS_PORT: '0' },
+      { providers: { local: first, 'openai-compatible': second } },
+    );
     const token = await ta.login();
     const res = await ta.post(GEN, body(), token);
     assert.equal(res.statusCode, 422);
@@ -182,6 +196,13 @@ describe('failover', () => {
     assert.equal(await ta.credits(1), 100);
     assert.equal((await rowOf(ta))[0]?.status, 'failed');
     assert.ok(await ledgerAddsUp(ta, 1));
+    const metrics = (await (await fetch(ta.app.metricsUrl!)).text()).split('\n');
+    for (const line of [
+      'lumora_generations_moderated_total{provider="local",model="flux-schnell"} 1',
+      'lumora_refunds_total{reason="moderated"} 1',
+      'lumora_generations_total{outcome="moderated"} 1',
+    ])
+      assert.ok(metrics.includes(line), line);
   });
 
   test('while every provider of a model rests, nothing is charged and readiness says which', async (t) => {
