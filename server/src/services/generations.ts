@@ -31,6 +31,14 @@ export interface GenerationEvents {
   undelivered?(): void;
 }
 
+/** What a failed generation's record says, and the reason its refund is counted under. */
+const FAILURE_REFUNDS: Record<FailureReason, [string, RefundReason]> = {
+  moderated: ['moderated', 'moderated'],
+  timeout: ['timeout', 'timeout'],
+  store: ['store error', 'store_error'],
+  error: ['provider error', 'provider_error'],
+};
+
 /** How long a request itself retries a refund the database refused before answering. */
 const REFUND_IN_REQUEST_MS = 3_000;
 /** Longest pause between later refund attempts. */
@@ -203,18 +211,7 @@ export function generationService(deps: {
             ? 'image blocked by the safety filter; refunding'
             : 'image generation failed; refunding',
         );
-        const why = {
-          moderated: 'moderated',
-          timeout: 'timeout',
-          store: 'store error',
-          error: 'provider error',
-        }[reason];
-        const refundReason: RefundReason = {
-          moderated: 'moderated',
-          timeout: 'timeout',
-          store: 'store_error',
-          error: 'provider_error',
-        }[reason] as RefundReason;
+        const [why, refundReason] = FAILURE_REFUNDS[reason];
         await refund(id, why, refundReason);
         if (stage !== 'provider') await removeImage(id);
         return { kind: 'failed', reason };
