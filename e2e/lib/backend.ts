@@ -58,6 +58,8 @@ export async function startBackend(port: number, webDist: string): Promise<Runni
       LUMORA_LOGIN_MAX_PER_ADDRESS: '10000',
       LUMORA_REGISTER_MAX_PER_ADDRESS: '10000',
       LUMORA_GENERATE_MAX_PER_MINUTE: '10000',
+      // Stopped once the checks are done: no grace for images.
+      LUMORA_SHUTDOWN_GRACE_MS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -5,7 +5,8 @@
  * PostgreSQL with one and with two instances, as ratios to the one SQLite
  * instance. Each server runs in its own process; the load comes from Debian's
  * wrk when it is installed (a Node client saturates before either server does),
- * else from worker threads of this process.
+ * else from worker threads of this process. Last, generations through a fake hosted
+ * provider (bench/generation.ts).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -26,6 +27,7 @@ import { Worker } from 'node:worker_threads';
 import { TOKEN_CACHE_SIZE, tokenService } from '../src/auth/tokens.js';
 import { nowIso, openStore } from '../src/db/index.js';
 import { findPgBin, startPostgres, type PgServer } from '../test/postgres.js';
+import { generationBench } from './generation.js';
 
 const PKG = resolve(fileURLToPath(import.meta.url), '..', '..');
 const DURATION_MS = Number(process.env['BENCH_SECONDS'] ?? 3) * 1000;
@@ -276,6 +278,8 @@ async function backends(
         LUMORA_INSTANCE_ID: `bench-${i}`,
         // The generate runs come one after another from one user, faster than a person.
         LUMORA_GENERATE_MAX_PER_MINUTE: '100000',
+        // Stopped by the bench once its load is done: nothing to finish.
+        LUMORA_SHUTDOWN_GRACE_MS: '0',
         ...env,
       },
       logDir,
@@ -520,6 +524,8 @@ async function main() {
     pg?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  // Its own servers, after the others have stopped.
+  await generationBench();
 }
 
 main().catch((e) => {

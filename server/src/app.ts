@@ -7,12 +7,19 @@ import { InFlightLimiter, LONGEST_OTHER_WINDOW_MS, WindowLimiter } from './auth/
 import { KNOWN_ADDRESS_MS, SignInGuard } from './auth/sign-in-guard.js';
 import { tokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
-import type { AppContext } from './context.js';
+import { Lifecycle, type AppContext } from './context.js';
 import { openStore } from './db/index.js';
 import { limitConnections, warnUntrustedProxy } from './edge.js';
-import { createImageStore, imageKey } from './images/index.js';
+import { boundedImageStore, createImageStore, imageKey, type ImageStore } from './images/index.js';
 import { errorHandler } from './http.js';
-import { batchedStdout, lazyChildLogger, RequestLog } from './log.js';
+import {
+  batchedStdout,
+  lazyChildLogger,
+  RequestLog,
+  scrubLogArgs,
+  secretScrubber,
+  type LogStream,
+} from './log.js';
 import { createMetrics, serveMetrics, type Metrics } from './metrics.js';
 import { urlHost } from './net.js';
 import {
@@ -21,8 +28,12 @@ import {
   type PaymentGateway,
   type SimulatedGateway,
 } from './payments/gateway.js';
+import { adapterSecrets } from './providers/adapters.js';
+import { checkImageAsync } from './providers/decode.js';
+import { providerRuntime } from './providers/download.js';
 import { createProvider } from './providers/index.js';
-import type { ImageProvider } from './providers/types.js';
+import { providerRouter } from './providers/router.js';
+import type { ImageProvider, ProviderRuntime } from './providers/types.js';
 import { createRepos } from './repos/index.js';
 import { accountRoutes } from './routes/account.js';
 import { devCheckoutRoutes } from './routes/dev-checkout.js';
@@ -48,22 +59,56 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  /** Replaces the provider chosen by the settings. */
+  /** Replaces every provider the settings name. */
   provider?: ImageProvider;
+  /** Replaces the providers of these kinds (the settings still route the models). */
+  providers?: Record<string, ImageProvider>;
+  /** Replaces the image store of the settings (still bounded in time). */
+  images?: ImageStore;
+  /** What the providers download and check through. */
+  runtime?: ProviderRuntime;
+  /** Where log lines go instead of standard output. */
+  logStream?: LogStream;
+}
+
+/** Every secret value the settings hold, to be kept out of the log. */
+function configSecrets(config: Config): string[] {
+  const out: string[] = [config.payment.keySecret];
+  if (config.payment.mode === 'razorpay') out.push(config.payment.webhookSecret);
+  if (config.imageStore.kind === 's3' && config.imageStore.secretAccessKey)
+    out.push(config.imageStore.secretAccessKey);
+  for (const p of config.providers.kinds) {
+    if (p.kind === 'openai-compatible') out.push(p.apiKey);
+    else if ('settings' in p) out.push(...adapterSecrets(p.settings));
+  }
+  if (config.databaseUrl) {
+    const pw = new URL(config.databaseUrl).password;
+    if (pw) out.push(decodeURIComponent(pw));
+  }
+  return out;
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // Buffered, asynchronous writes, flushed at least once a second and at close.
-  const logStream = config.logLevel === 'silent' ? undefined : batchedStdout(8192);
+  const logStream =
+    config.logLevel === 'silent' ? undefined : (opts.logStream ?? batchedStdout(8192));
   const flushTimer = logStream ? setInterval(() => logStream.flush(), 1000).unref() : undefined;
+  const scrub = secretScrubber(configSecrets(config));
   const logger = pino(
     {
       level: config.logLevel,
+      hooks: {
+        logMethod(args, method) {
+          method.apply(this, scrubLogArgs(args, scrub) as Parameters<typeof method>);
+        },
+      },
       // pid and hostname are the same on every line; leaving them out keeps lines short.
       base: undefined,
       redact: {
         paths: [
           'req.headers.authorization',
+          'req.headers["x-api-key"]',
+          'req.headers["x-key"]',
           'req.headers.cookie',
           'req.body',
           'res.headers["set-cookie"]',
@@ -125,9 +170,22 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     });
   }
   const repos = createRepos(store);
-  const chosen = opts.provider ?? createProvider(config.provider);
-  const provider = metrics ? metrics.provider(chosen) : chosen;
-  const images = createImageStore(config);
+  const runtime = opts.runtime ?? providerRuntime();
+  const providers = new Map<string, ImageProvider>();
+  for (const p of config.providers.kinds)
+    providers.set(p.kind, opts.providers?.[p.kind] ?? opts.provider ?? createProvider(p, runtime));
+  const router = providerRouter({
+    providers,
+    routes: config.providers.routes,
+    breaker: config.providers.breaker,
+    check: checkImageAsync,
+    ...(metrics ? { events: metrics.routerEvents } : {}),
+  });
+  const images = boundedImageStore(
+    opts.images ?? createImageStore(config),
+    config.imageStoreTimeoutMs,
+  );
+  const lifecycle = new Lifecycle();
   // Work no single request owns: refunds of instances that died, old counters.
   let maintenance: NodeJS.Timeout | undefined;
   const flushLog = () => {
@@ -139,7 +197,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   };
   app.addHook('onClose', async () => {
     clearInterval(maintenance);
-    await provider.close?.();
+    ctx.generations.close();
+    // The same provider may stand in for several kinds.
+    await Promise.all([...new Set(providers.values())].map((p) => p.close?.()));
     images.close?.();
     await store.close();
     clearInterval(flushTimer);
@@ -165,17 +225,20 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     generations: generationService({
       store,
       repos,
-      provider,
+      router,
       images,
       prices: config.prices,
       timeoutMs: config.providerTimeoutMs,
       instanceId: config.instanceId,
       log: app.log,
+      scrub,
+      ...(metrics ? { events: metrics.generationEvents } : {}),
     }),
     payments: paymentService(store, repos),
     gateway,
     ...(sim ? { simulatedGateway: sim } : {}),
-    provider,
+    router,
+    lifecycle,
     limits: {
       signIn: new SignInGuard(config.rateLimit, repos.limits),
       orders: new WindowLimiter(

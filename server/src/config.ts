@@ -4,6 +4,12 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PasswordCost } from './auth/passwords.js';
 import { isLoopback } from './net.js';
+import {
+  ADAPTER_KINDS,
+  readAdapterSettings,
+  type AdapterKind,
+  type AdapterSettings,
+} from './providers/adapters.js';
 import { EMAIL_RE } from './services/accounts.js';
 
 /** The server package folder (server/), whether running from src/ or dist/. */
@@ -83,6 +89,9 @@ export interface S3Config {
 
 export type ImageStoreConfig = { kind: 'local' } | S3Config;
 
+export const PROVIDER_KINDS = ['local', 'openai-compatible', ...ADAPTER_KINDS] as const;
+export type ProviderKind = (typeof PROVIDER_KINDS)[number];
+
 export type ProviderConfig =
   | { kind: 'local' }
   | {
@@ -90,7 +99,24 @@ export type ProviderConfig =
       baseUrl: string;
       apiKey: string;
       modelMap: Record<Model, string>;
-    };
+    }
+  | { kind: AdapterKind; settings: AdapterSettings };
+
+/** The app's models as each provider setting routes them. */
+export const MODEL_PROVIDER_SETTINGS: Record<Model, string> = {
+  'flux-schnell': 'LUMORA_IMAGE_PROVIDER_FLUX_SCHNELL',
+  'flux-dev': 'LUMORA_IMAGE_PROVIDER_FLUX_DEV',
+  'flux-pro': 'LUMORA_IMAGE_PROVIDER_FLUX_PRO',
+};
+
+export interface ProvidersConfig {
+  /** Every kind some model is routed to, each checked once. */
+  kinds: ProviderConfig[];
+  /** Per model, the kinds to try, in failover order. */
+  routes: Record<Model, ProviderKind[]>;
+  /** Consecutive failures that open a provider's circuit, and how long it stays open. */
+  breaker: { failures: number; openMs: number };
+}
 
 export interface Config {
   host: string;
@@ -126,8 +152,15 @@ export interface Config {
   /** Simulated payments answer every address (otherwise loopback only). */
   allowSimulatedPayments: boolean;
   orders: OrderLimits;
-  provider: ProviderConfig;
+  providers: ProvidersConfig;
+  /** The whole budget of one generation: every provider call, poll, download and failover. */
   providerTimeoutMs: number;
+  /** Longest one image-store operation (upload, read, removal) may take. */
+  imageStoreTimeoutMs: number;
+  /** After a stop signal and the last running generation, how long images stay fetchable. */
+  shutdownGraceMs: number;
+  /** Free space under which the data folder counts as not ready. */
+  dataMinFreeBytes: number;
   prices: Record<Model, number>;
   rateLimit: RateLimitConfig;
   generationLimits: GenerationLimits;
@@ -259,6 +292,57 @@ function parseModelMap(raw: string | undefined): Record<Model, string> {
     map[k as Model] = v.trim();
   }
   return map;
+}
+
+/** Longest budget a generation may have: the app gives up at 90 s, and the upload needs its 10 s. */
+export const PROVIDER_TIMEOUT_MAX_MS = 75_000;
+
+function providerList(env: Env, name: string): ProviderKind[] | undefined {
+  const raw = str(env, name);
+  if (raw === undefined) return undefined;
+  const kinds = raw.split('|').map((k) => k.trim());
+  for (const k of kinds) {
+    if (!(PROVIDER_KINDS as readonly string[]).includes(k))
+      throw new ConfigError(
+        `${name} names unknown provider "${k}" (known: ${PROVIDER_KINDS.join(', ')}; a failover list is separated by "|")`,
+      );
+  }
+  if (new Set(kinds).size !== kinds.length) throw new ConfigError(`${name} names a provider twice`);
+  return kinds as ProviderKind[];
+}
+
+function parseProviders(env: Env, dataDir: string): ProvidersConfig {
+  const all = providerList(env, 'LUMORA_IMAGE_PROVIDER') ?? ['local'];
+  const routes = Object.fromEntries(
+    MODELS.map((m) => [m, providerList(env, MODEL_PROVIDER_SETTINGS[m]) ?? all]),
+  ) as Record<Model, ProviderKind[]>;
+  // The default list counts too, even when every model is routed elsewhere: it was asked for.
+  const named = [...new Set([...all, ...MODELS.flatMap((m) => routes[m])])];
+  const kinds = named.map((kind): ProviderConfig => {
+    if (kind === 'local') return { kind };
+    if (kind === 'openai-compatible') {
+      const why = 'when openai-compatible is one of the image providers';
+      return {
+        kind,
+        baseUrl: httpUrl('LUMORA_OPENAI_BASE_URL', required(env, 'LUMORA_OPENAI_BASE_URL', why)),
+        apiKey: required(env, 'LUMORA_OPENAI_API_KEY', why),
+        modelMap: parseModelMap(str(env, 'LUMORA_OPENAI_MODEL_MAP')),
+      };
+    }
+    try {
+      return { kind, settings: readAdapterSettings(kind, env, dataDir) };
+    } catch (e) {
+      throw new ConfigError((e as Error).message);
+    }
+  });
+  return {
+    kinds,
+    routes,
+    breaker: {
+      failures: int(env, 'LUMORA_PROVIDER_BREAKER_FAILURES', 3, 1, 1000),
+      openMs: int(env, 'LUMORA_PROVIDER_BREAKER_OPEN_MS', 30_000, 100, 3_600_000),
+    },
+  };
 }
 
 function parseImageStore(env: Env): ImageStoreConfig {
@@ -468,26 +552,18 @@ export function loadConfig(env: Env = process.env): Config {
     perHour: int(env, 'LUMORA_ORDER_MAX_PER_HOUR', 30, 1, 100_000),
   };
 
-  const providerKind = oneOf(
+  // Below the app's 90 s wait, with room for the upload that follows.
+  const providerTimeoutMs = int(
     env,
-    'LUMORA_IMAGE_PROVIDER',
-    ['local', 'openai-compatible'] as const,
-    'local',
+    'LUMORA_PROVIDER_TIMEOUT_MS',
+    60_000,
+    1,
+    PROVIDER_TIMEOUT_MAX_MS,
   );
-  const providerTimeoutMs = int(env, 'LUMORA_PROVIDER_TIMEOUT_MS', 60_000, 1, 600_000);
-  let provider: ProviderConfig;
-  if (providerKind === 'local') {
-    provider = { kind: 'local' };
-  } else {
-    const why = 'when LUMORA_IMAGE_PROVIDER is openai-compatible';
-    provider = {
-      kind: 'openai-compatible',
-      baseUrl: httpUrl('LUMORA_OPENAI_BASE_URL', required(env, 'LUMORA_OPENAI_BASE_URL', why)),
-      apiKey: required(env, 'LUMORA_OPENAI_API_KEY', why),
-      modelMap: parseModelMap(str(env, 'LUMORA_OPENAI_MODEL_MAP')),
-    };
-  }
-
+  const imageStoreTimeoutMs = int(env, 'LUMORA_IMAGE_STORE_TIMEOUT_MS', 10_000, 100, 10_000);
+  const shutdownGraceMs = int(env, 'LUMORA_SHUTDOWN_GRACE_MS', 10_000, 0, 300_000);
+  const dataMinFreeBytes = int(env, 'LUMORA_DATA_MIN_FREE_MB', 64, 0, 100_000_000) * 1024 * 1024;
+  const providers = parseProviders(env, dataDir);
   const paymentMode = oneOf(
     env,
     'LUMORA_PAYMENT_MODE',
@@ -597,8 +673,11 @@ export function loadConfig(env: Env = process.env): Config {
     payment,
     allowSimulatedPayments: paymentMode === 'simulated' && allowSimulatedPayments,
     orders,
-    provider,
+    providers,
     providerTimeoutMs,
+    imageStoreTimeoutMs,
+    shutdownGraceMs,
+    dataMinFreeBytes,
     prices,
     rateLimit,
     generationLimits,

@@ -6,7 +6,7 @@ import type { Config } from './config.js';
 import type { Store } from './db/index.js';
 import type { ImageStore } from './images/index.js';
 import type { PaymentGateway, SimulatedGateway } from './payments/gateway.js';
-import type { ImageProvider } from './providers/types.js';
+import type { ProviderRouter } from './providers/router.js';
 import type { Repos } from './repos/index.js';
 import type { AccountService } from './services/accounts.js';
 import type { GenerationService } from './services/generations.js';
@@ -23,7 +23,9 @@ export interface AppContext {
   gateway: PaymentGateway;
   /** Present only in simulated payment mode. */
   simulatedGateway?: SimulatedGateway;
-  provider: ImageProvider;
+  router: ProviderRouter;
+  /** The stop in progress, and the generations still running on this instance. */
+  lifecycle: Lifecycle;
   limits: {
     signIn: SignInGuard;
     orders: WindowLimiter;
@@ -41,4 +43,27 @@ export interface AppContext {
   images: ImageStore;
   /** Set when this start created the demo account. */
   seeded?: { email: string; password: string; passwordGenerated: boolean };
+}
+
+export class Lifecycle {
+  stopping = false;
+  private running = 0;
+  private waiters: (() => void)[] = [];
+  /** Counts a generation call; the returned function ends it. */
+  enter(): () => void {
+    this.running++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      if (--this.running === 0) for (const w of this.waiters.splice(0)) w();
+    };
+  }
+  get inFlight(): number {
+    return this.running;
+  }
+  /** Resolves once no generation call is running. */
+  idle(): Promise<void> {
+    return this.running === 0 ? Promise.resolve() : new Promise((r) => this.waiters.push(r));
+  }
 }

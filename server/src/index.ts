@@ -46,6 +46,24 @@ export function paymentBanner(config: Config): string {
 }
 
 /**
+ * The graceful stop: readiness fails at once, so the balancer sends nothing new; the
+ * generations running finish and answer; their images stay fetchable for the grace;
+ * then the listener closes.
+ */
+export async function stopGracefully(app: FastifyInstance): Promise<void> {
+  const { lifecycle, config } = app.lumora;
+  lifecycle.stopping = true;
+  await lifecycle.idle();
+  if (config.shutdownGraceMs > 0) await new Promise((r) => setTimeout(r, config.shutdownGraceMs));
+  await app.close();
+}
+
+/** How long a stop may take before the process is ended: a whole run, its upload, the grace. */
+export function forcedExitMs(config: Config): number {
+  return config.providerTimeoutMs + config.imageStoreTimeoutMs + config.shutdownGraceMs + 5_000;
+}
+
+/**
  * Stops gracefully on SIGINT, SIGTERM and SIGHUP, and on a fault nobody caught
  * logs it and exits; either way the buffered log is written out first.
  */
@@ -54,10 +72,11 @@ export function guardProcess(app: FastifyInstance): void {
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), 10_000);
+    const running = app.lumora.lifecycle.inFlight;
+    app.log.info({ signal, running, graceMs: app.lumora.config.shutdownGraceMs }, 'shutting down');
+    const force = setTimeout(() => process.exit(1), forcedExitMs(app.lumora.config));
     force.unref();
-    app.close().then(
+    stopGracefully(app).then(
       () => process.exit(0),
       (err) => {
         app.log.error({ err }, 'shutdown failed');

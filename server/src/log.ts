@@ -132,3 +132,41 @@ export const lazyChildLogger = (
   bindings: Bindings,
   opts: ChildLoggerOptions,
 ): FastifyBaseLogger => new LazyChild(parent, bindings, opts);
+
+/**
+ * Takes known secret values and credentials in addresses (user:password@, query
+ * strings, which signed result addresses carry their keys in) out of a text.
+ */
+export function secretScrubber(secrets: readonly string[]): (text: string) => string {
+  // Short values would blank ordinary words; keys are long.
+  const known = [...new Set(secrets.filter((s) => s.length >= 8))].sort(
+    (a, b) => b.length - a.length,
+  );
+  return (text) => {
+    let out = text;
+    for (const k of known) if (out.includes(k)) out = out.split(k).join('[redacted]');
+    return out
+      .replace(/(\b[a-z][a-z0-9+.-]*:\/\/)[^/\s@]*@/gi, '$1[redacted]@')
+      .replace(/(\b[a-z][a-z0-9+.-]*:\/\/[^\s"'?#]*)\?[^\s"'#]*/gi, '$1?[redacted]');
+  };
+}
+
+/** A log call's arguments with their texts scrubbed (objects one level deep, errors too). */
+export function scrubLogArgs(args: unknown[], scrub: (text: string) => string): unknown[] {
+  return args.map((a) => {
+    if (typeof a === 'string') return scrub(a);
+    if (a instanceof Error)
+      return { type: a.name, message: scrub(a.message), stack: scrub(a.stack ?? '') };
+    if (a === null || typeof a !== 'object') return a;
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(a)) {
+      out[k] =
+        typeof v === 'string'
+          ? scrub(v)
+          : v instanceof Error
+            ? { type: v.name, message: scrub(v.message), stack: scrub(v.stack ?? '') }
+            : v;
+    }
+    return out;
+  });
+}

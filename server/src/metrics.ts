@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, RouteOptions } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { ImageProvider } from './providers/types.js';
-import type { GenerationService } from './services/generations.js';
+import type { RouterEvents } from './providers/router.js';
+import type { GenerationEvents, GenerationService, RefundReason } from './services/generations.js';
 import type { PaymentService } from './services/payments.js';
 
 type OnResponse = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
@@ -107,17 +107,51 @@ export function createMetrics(sources: {
   });
   const generations = new Counter({
     name: 'lumora_generations_total',
-    help: 'Generation calls by outcome: ok, insufficient, failed, timeout, error',
+    help: 'Generation calls by outcome: ok, insufficient, unavailable, failed, timeout, moderated, error',
     labelNames: ['outcome'],
     registers: [registry],
   });
   const provider = new Histogram({
     name: 'lumora_provider_duration_seconds',
-    help: 'Time the image provider took, by provider and outcome (ok, error)',
-    labelNames: ['provider', 'outcome'],
+    help: 'Time each image provider call took, by provider, model and outcome (ok, error, timeout, moderated)',
+    labelNames: ['provider', 'model', 'outcome'],
     buckets: [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30, 60, 120],
     registers: [registry],
   });
+  const failovers = new Counter({
+    name: 'lumora_provider_failovers_total',
+    help: 'Runs handed on to the next provider, by model and the provider that failed',
+    labelNames: ['model', 'provider'],
+    registers: [registry],
+  });
+  const moderated = new Counter({
+    name: 'lumora_generations_moderated_total',
+    help: 'Runs a provider safety filter stopped, by provider and model',
+    labelNames: ['provider', 'model'],
+    registers: [registry],
+  });
+  const refunds = new Counter({
+    name: 'lumora_refunds_total',
+    help: 'Generations refunded, by reason',
+    labelNames: ['reason'],
+    registers: [registry],
+  });
+  const REFUND_REASONS: RefundReason[] = [
+    'provider_error',
+    'timeout',
+    'moderated',
+    'store_error',
+    'undelivered',
+    'interrupted',
+    'stale',
+  ];
+  for (const reason of REFUND_REASONS) refunds.inc({ reason }, 0);
+  const undelivered = new Counter({
+    name: 'lumora_generations_undelivered_total',
+    help: 'Generations whose client left before the reply was written (refunded, image removed)',
+    registers: [registry],
+  });
+  undelivered.inc(0);
   const payments = new Counter({
     name: 'lumora_payments_verified_total',
     help: 'Payments checked for crediting, by source (verify, webhook) and outcome (credited, repeat, refused)',
@@ -195,28 +229,32 @@ export function createMetrics(sources: {
       done();
     },
 
-    provider(p: ImageProvider): ImageProvider {
-      const ok = provider.labels(p.name, 'ok');
-      const error = provider.labels(p.name, 'error');
-      return {
-        name: p.name,
-        ...(p.close ? { close: () => p.close!() } : {}),
-        async generate(req, signal) {
-          const start = performance.now();
-          try {
-            const out = await p.generate(req, signal);
-            ok.observe((performance.now() - start) / 1000);
-            return out;
-          } catch (e) {
-            error.observe((performance.now() - start) / 1000);
-            throw e;
-          }
-        },
-      };
-    },
+    /** What the provider router reports: labels are provider kinds and model names only. */
+    routerEvents: {
+      attempt(p, model, outcome, seconds) {
+        provider.observe({ provider: p, model, outcome }, seconds);
+        if (outcome === 'moderated') moderated.inc({ provider: p, model });
+      },
+      failover(model, from) {
+        failovers.inc({ model, provider: from });
+      },
+    } satisfies RouterEvents,
+
+    generationEvents: {
+      refund: (reason) => refunds.inc({ reason }),
+      undelivered: () => undelivered.inc(),
+    } satisfies GenerationEvents,
 
     generations(g: GenerationService): GenerationService {
-      for (const o of ['ok', 'insufficient', 'failed', 'timeout', 'error'])
+      for (const o of [
+        'ok',
+        'insufficient',
+        'unavailable',
+        'failed',
+        'timeout',
+        'moderated',
+        'error',
+      ])
         generations.inc({ outcome: o }, 0);
       return {
         ...g,
@@ -224,7 +262,12 @@ export function createMetrics(sources: {
           try {
             const out = await g.generate(userId, input);
             generations.inc({
-              outcome: out.kind === 'failed' && out.timedOut ? 'timeout' : out.kind,
+              outcome:
+                out.kind !== 'failed'
+                  ? out.kind
+                  : out.reason === 'timeout' || out.reason === 'moderated'
+                    ? out.reason
+                    : 'failed',
             });
             return out;
           } catch (e) {

@@ -275,6 +275,8 @@ async function logOf(
     LUMORA_PORT: '0',
     LUMORA_LOG_LEVEL: 'info',
     LUMORA_DEMO_PASSWORD: 'demo-password-1',
+    // Its stop has nothing to finish: no grace for images.
+    LUMORA_SHUTDOWN_GRACE_MS: '0',
     ...env,
   };
   const out = await new Promise<string>((res, rej) => {

@@ -200,6 +200,29 @@ describe('generate with an outside provider', () => {
     assert.deepEqual(img.rawPayload, tinyPng);
   });
 
+  test('a result address is fetched at once into the store; one that answers only once still serves', async (t) => {
+    let fetched = 0;
+    const up = await fakeUpstream(t, (req, _body, res) => {
+      if (req.url === '/v1/images/generations') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ data: [{ url: `${up.url}/results/once.png?sig=abc` }] }));
+      } else if (req.url?.startsWith('/results/once.png') && fetched++ === 0) {
+        res.writeHead(200, { 'content-type': 'image/png' }).end(tinyPng);
+      } else {
+        res.writeHead(410).end();
+      }
+    });
+    const ta = await startApp(t, providerEnv(up.url));
+    const token = await ta.login();
+    const res = await ta.post(GEN, body(), token);
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(fetched, 1);
+    const img = await ta.get(new URL(res.json().image_url).pathname);
+    assert.equal(img.statusCode, 200);
+    assert.deepEqual(img.rawPayload, tinyPng);
+    assert.equal((await fetch(`${up.url}/results/once.png?sig=abc`)).status, 410);
+  });
+
   test('refunds when the provider fails, answers nonsense or hangs', async (t) => {
     const behaviours: Record<string, (res: import('node:http').ServerResponse) => void> = {
       '/500': (res) => res.writeHead(500).end('{"error":"boom"}'),
@@ -386,6 +409,8 @@ test('generations are limited per user, in flight and per minute, whatever their
     LUMORA_OPENAI_API_KEY: 'k',
     LUMORA_GENERATE_MAX_IN_FLIGHT: '2',
     LUMORA_GENERATE_MAX_PER_MINUTE: '5',
+    // Every call fails here; the provider's circuit must not open and answer in its place.
+    LUMORA_PROVIDER_BREAKER_FAILURES: '100',
   });
   const u = await ta.addUser('eager@lumora.test', 50);
   const other = await ta.addUser('calm@lumora.test', 50);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { engineEnv } from './engine.js';
 
@@ -47,11 +47,15 @@ export interface TestApp {
   credits(userId: number): Promise<number>;
 }
 
-export async function startApp(t: TestContext, env: Record<string, string> = {}): Promise<TestApp> {
+export async function startApp(
+  t: TestContext,
+  env: Record<string, string> = {},
+  opts: BuildOptions = {},
+): Promise<TestApp> {
   const dataDir = tempDir(t);
   const fullEnv = testEnv(dataDir, { ...(await engineEnv(t, env)), ...env });
   const config = loadConfig(fullEnv);
-  const app = await buildApp(config);
+  const app = await buildApp(config, opts);
   t.after(() => app.close());
   const auth = (token?: string): Record<string, string> =>
     token ? { authorization: `Bearer ${token}` } : {};

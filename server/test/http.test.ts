@@ -271,7 +271,14 @@ function runServer(
     (res, rej) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
         cwd: PACKAGE_DIR,
-        env: { ...process.env, LUMORA_PORT: '0', LUMORA_DEMO_PASSWORD: '', ...env },
+        // Its stops have nothing to finish: no grace for images.
+        env: {
+          ...process.env,
+          LUMORA_PORT: '0',
+          LUMORA_DEMO_PASSWORD: '',
+          LUMORA_SHUTDOWN_GRACE_MS: '0',
+          ...env,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';

@@ -22,7 +22,7 @@ function startInstance(t: TestContext, env: Record<string, string>): Promise<Ins
   return new Promise((res, rej) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
       cwd: PACKAGE_DIR,
-      env: { ...process.env, ...env },
+      env: { ...process.env, LUMORA_SHUTDOWN_GRACE_MS: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     t.after(() => {

@@ -183,6 +183,7 @@ describe('metrics', () => {
         'provider calls that answered',
         sample(text, 'lumora_provider_duration_seconds_count', {
           provider: 'openai-compatible',
+          model: 'flux-schnell',
           outcome: 'ok',
         }),
         1,
@@ -191,6 +192,7 @@ describe('metrics', () => {
         'provider calls that failed',
         sample(text, 'lumora_provider_duration_seconds_count', {
           provider: 'openai-compatible',
+          model: 'flux-schnell',
           outcome: 'error',
         }),
         1,

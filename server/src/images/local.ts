@@ -5,14 +5,24 @@ import { resolve } from 'node:path';
 import { imageKey, type ImageStore } from './store.js';
 
 /** Images as files in a folder of the data folder. */
-export function localImageStore(dir: string): ImageStore {
+export function localImageStore(
+  dir: string,
+  /** The file write, for tests that make the disk fail. */
+  write: typeof writeFile = writeFile,
+): ImageStore {
   const path = (id: string) => resolve(dir, imageKey(id));
   return {
-    async put(id, bytes) {
+    async put(id, bytes, _mime, signal) {
       const final = path(id);
       const tmp = `${final}.${randomBytes(4).toString('hex')}.tmp`;
-      await writeFile(tmp, bytes, { mode: 0o600 });
-      await rename(tmp, final);
+      try {
+        await write(tmp, bytes, { mode: 0o600, ...(signal ? { signal } : {}) });
+        await rename(tmp, final);
+      } catch (e) {
+        // A full disk leaves part of the file behind; it would stay for ever.
+        await unlink(tmp).catch(() => {});
+        throw e;
+      }
     },
     async get(id) {
       const p = path(id);

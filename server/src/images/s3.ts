@@ -25,7 +25,7 @@ export function s3ImageStore(cfg: S3Config): ImageStore {
   });
   const key = (id: string) => `${cfg.prefix}${imageKey(id)}`;
   return {
-    async put(id, bytes, mime) {
+    async put(id, bytes, mime, signal) {
       await client.send(
         new PutObjectCommand({
           Bucket: cfg.bucket,
@@ -35,11 +35,15 @@ export function s3ImageStore(cfg: S3Config): ImageStore {
           ContentLength: bytes.length,
           CacheControl: 'public, max-age=31536000, immutable',
         }),
+        signal ? { abortSignal: signal } : {},
       );
     },
-    async get(id) {
+    async get(id, signal) {
       try {
-        const res = await client.send(new GetObjectCommand({ Bucket: cfg.bucket, Key: key(id) }));
+        const res = await client.send(
+          new GetObjectCommand({ Bucket: cfg.bucket, Key: key(id) }),
+          signal ? { abortSignal: signal } : {},
+        );
         if (!res.Body || res.ContentLength === undefined) return null;
         return { body: res.Body as Readable, size: res.ContentLength };
       } catch (e) {
@@ -48,8 +52,11 @@ export function s3ImageStore(cfg: S3Config): ImageStore {
         throw e;
       }
     },
-    async remove(id) {
-      await client.send(new DeleteObjectCommand({ Bucket: cfg.bucket, Key: key(id) }));
+    async remove(id, signal) {
+      await client.send(
+        new DeleteObjectCommand({ Bucket: cfg.bucket, Key: key(id) }),
+        signal ? { abortSignal: signal } : {},
+      );
     },
     async ready(signal) {
       await client.send(new HeadBucketCommand({ Bucket: cfg.bucket }), { abortSignal: signal });

@@ -1,9 +1,13 @@
 import type { ProviderConfig } from '../config.js';
+import { createAdapter } from './adapters.js';
 import { localProvider } from './local.js';
 import { openAiCompatibleProvider } from './openai.js';
-import type { ImageProvider } from './types.js';
+import type { ImageProvider, ProviderRuntime } from './types.js';
 
-export function createProvider(cfg: ProviderConfig): ImageProvider {
-  return cfg.kind === 'local' ? localProvider() : openAiCompatibleProvider(cfg);
+export function createProvider(cfg: ProviderConfig, rt: ProviderRuntime): ImageProvider {
+  if (cfg.kind === 'local') return localProvider();
+  if (cfg.kind === 'openai-compatible') return openAiCompatibleProvider(cfg, rt);
+  return createAdapter(cfg.settings, rt);
 }
+
 export * from './types.js';

@@ -1,6 +1,6 @@
 import type { Model } from '../config.js';
 import { styledPrompt } from './style.js';
-import { ProviderError, sniffImage, type ImageProvider } from './types.js';
+import { ProviderError, sniffImage, type ImageProvider, type ProviderRuntime } from './types.js';
 
 const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
 
@@ -22,11 +22,14 @@ async function readCapped(res: Response, cap: number): Promise<Buffer> {
  * Speaks the common POST {base}/images/generations form. The base address
  * includes the version path (for example https://host/v1).
  */
-export function openAiCompatibleProvider(opts: {
-  baseUrl: string;
-  apiKey: string;
-  modelMap: Record<Model, string>;
-}): ImageProvider {
+export function openAiCompatibleProvider(
+  opts: {
+    baseUrl: string;
+    apiKey: string;
+    modelMap: Record<Model, string>;
+  },
+  rt?: ProviderRuntime,
+): ImageProvider {
   const endpoint = `${opts.baseUrl}/images/generations`;
   return {
     name: 'openai-compatible',
@@ -62,6 +65,9 @@ export function openAiCompatibleProvider(opts: {
       let bytes: Buffer;
       if (typeof first?.b64_json === 'string') {
         bytes = Buffer.from(first.b64_json, 'base64');
+      } else if (typeof first?.url === 'string' && rt) {
+        // Under the server's download rules; the provider's own host is trusted.
+        return rt.download(first.url, signal, { trustedOrigin: new URL(opts.baseUrl).origin });
       } else if (typeof first?.url === 'string' && /^https?:\/\//.test(first.url)) {
         const img = await fetch(first.url, { signal, redirect: 'follow' });
         if (!img.ok) throw new ProviderError(`image download answered HTTP ${img.status}`);

@@ -67,6 +67,22 @@ export function generationsRepo({ db }: Store) {
       finish(ex, id, { status: 'failed', error })
         .returning(['user_id', 'cost'])
         .executeTakeFirst(),
+    /**
+     * A finished generation whose reply never reached its client: failed after all, with its
+     * owner and cost; undefined when it had already left "succeeded", so a refund happens once.
+     */
+    markUndelivered: (
+      ex: Executor,
+      id: string,
+      error: string,
+    ): Promise<{ user_id: number; cost: number } | undefined> =>
+      ex
+        .updateTable('generations')
+        .set({ status: 'failed', error })
+        .where('id', '=', id)
+        .where('status', '=', 'succeeded')
+        .returning(['user_id', 'cost'])
+        .executeTakeFirst(),
     /** Pending generations of one instance, or of every instance when none is named. */
     listPending(instanceId?: string): Promise<GenerationRow[]> {
       let q = db.selectFrom('generations').selectAll().where('status', '=', 'pending');

@@ -12,9 +12,15 @@ const IN_FLIGHT_RETRY_SECONDS = 5;
 
 const PROMPT_TOO_LONG = `Prompt is too long (at most ${PROMPT_MAX} characters and ${PROMPT_MAX_UNITS} UTF-16 code units).`;
 
+export const MODERATED_TEXT =
+  'The safety filter stopped this image. Your credits were not deducted.';
+export const UNAVAILABLE_TEXT =
+  'Image generation is unavailable right now. Please try again in a minute.';
+export const STOPPING_TEXT = 'The server is restarting. Please try again shortly.';
+
 export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { repos, tokens, generations, limits } = ctx;
+  const { repos, tokens, generations, limits, lifecycle } = ctx;
 
   r.post(
     '/api/lumora/generate.php',
@@ -40,12 +46,13 @@ export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
     async (req, reply) => {
       const prompt = req.body.prompt.trim();
       if (prompt === '') return fail(reply, 400, 'Please enter a prompt.');
-      if (!promptFits(prompt))
-        return fail(reply, 400, PROMPT_TOO_LONG);
+      if (!promptFits(prompt)) return fail(reply, 400, PROMPT_TOO_LONG);
       // PostgreSQL cannot store a NUL in text; refused alike on every engine.
       if (prompt.includes('\u0000'))
         return fail(reply, 400, 'Prompt contains a character that cannot be used.');
 
+      // A stopping instance finishes what it runs and starts nothing new.
+      if (lifecycle.stopping) return fail(reply.header('retry-after', '5'), 503, STOPPING_TEXT);
       // Every generation costs a provider call whatever its outcome, and a refund is free.
       const userId = req.user!.id;
       const release = limits.generationsRunning.tryEnter(String(userId));
@@ -53,6 +60,28 @@ export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
         req.log.warn({ user: userId }, 'generations in flight limit reached');
         return tooMany(reply, IN_FLIGHT_RETRY_SECONDS, 'image generations');
       }
+      // The client may leave while its image is made, or before its reply is fully written.
+      let gone = false;
+      let delivered: string | undefined;
+      const res = reply.raw;
+      const onClose = () => {
+        if (res.writableFinished) return;
+        gone = true;
+        if (delivered) void undelivered(delivered);
+      };
+      const undelivered = (id: string) => {
+        req.log.warn({ user: userId, generation: id }, 'client left before the reply; refunding');
+        return generations
+          .undelivered(id)
+          .catch((err: Error) =>
+            req.log.error(
+              { generation: id, err: err.message },
+              'refunding an undelivered image failed',
+            ),
+          );
+      };
+      res.once('close', onClose);
+      const leave = lifecycle.enter();
       let out;
       try {
         const wait = await limits.generations.hit(String(userId));
@@ -68,6 +97,7 @@ export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
         });
       } finally {
         release();
+        leave();
       }
       switch (out.kind) {
         case 'insufficient':
@@ -76,11 +106,23 @@ export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
             402,
             `Not enough credits: this image costs ${out.price}, you have ${out.balance}.`,
           );
+        case 'unavailable':
+          return fail(reply.header('retry-after', '30'), 503, UNAVAILABLE_TEXT);
         case 'failed':
-          return out.timedOut
-            ? fail(reply, 504, 'Image generation timed out. Your credits were refunded.')
-            : fail(reply, 502, 'Image generation failed. Your credits were refunded.');
+          switch (out.reason) {
+            case 'moderated':
+              return fail(reply, 422, MODERATED_TEXT);
+            case 'timeout':
+              return fail(reply, 504, 'Image generation timed out. Your credits were refunded.');
+            default:
+              return fail(reply, 502, 'Image generation failed. Your credits were refunded.');
+          }
         case 'ok':
+          if (gone || res.destroyed) {
+            await undelivered(out.imageId);
+            return reply;
+          }
+          delivered = out.imageId;
           return {
             success: true as const,
             image_url: ctx.imageUrl(out.imageId),

@@ -16,7 +16,16 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext) {
       // The object name comes from our own record, never from the request.
       const row = m ? await ctx.repos.generations.findById(m[1]!) : undefined;
       if (!row || row.status !== 'succeeded') return fail(reply, 404, 'Image not found');
-      const img = await ctx.images.get(row.id);
+      let img;
+      try {
+        img = await ctx.images.get(row.id);
+      } catch (err) {
+        req.log.warn(
+          { generation: row.id, err: (err as Error).message },
+          'image store read failed',
+        );
+        return fail(reply.header('retry-after', '5'), 503, 'Image temporarily unavailable');
+      }
       if (!img) return fail(reply, 404, 'Image not found');
       return reply
         .header('content-type', row.mime ?? 'image/png')

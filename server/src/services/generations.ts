@@ -4,53 +4,79 @@ import type { Model, Size, Style } from '../config.js';
 import type { Store } from '../db/index.js';
 import type { ImageStore } from '../images/index.js';
 import type { Repos } from '../repos/index.js';
-import type { ImageProvider } from '../providers/types.js';
+import { BudgetExceeded, NoProviderAvailable, type ProviderRouter } from '../providers/router.js';
+import { ModeratedError } from '../providers/types.js';
+
+export type FailureReason = 'error' | 'timeout' | 'moderated' | 'store';
 
 export type GenerateOutcome =
   | { kind: 'ok'; imageId: string; creditsRemaining: number }
   | { kind: 'insufficient'; balance: number; price: number }
-  | { kind: 'failed'; timedOut: boolean };
+  /** Every provider of the model is resting: nothing was charged. */
+  | { kind: 'unavailable' }
+  | { kind: 'failed'; reason: FailureReason };
 
-class TimeoutError extends Error {}
+/** Why credits went back, as counted in the metrics. */
+export type RefundReason =
+  | 'provider_error'
+  | 'timeout'
+  | 'moderated'
+  | 'store_error'
+  | 'undelivered'
+  | 'interrupted'
+  | 'stale';
 
-/** Runs fn with a signal that aborts after ms, and stops waiting then even if fn ignores it. */
-async function withTimeout<T>(ms: number, fn: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const ctl = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_, rej) => {
-    timer = setTimeout(() => {
-      ctl.abort(new TimeoutError('provider timed out'));
-      rej(new TimeoutError('provider timed out'));
-    }, ms);
-  });
-  try {
-    return await Promise.race([fn(ctl.signal), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
+export interface GenerationEvents {
+  refund?(reason: RefundReason): void;
+  undelivered?(): void;
 }
+
+/** What a failed generation's record says, and the reason its refund is counted under. */
+const FAILURE_REFUNDS: Record<FailureReason, [string, RefundReason]> = {
+  moderated: ['moderated', 'moderated'],
+  timeout: ['timeout', 'timeout'],
+  store: ['store error', 'store_error'],
+  error: ['provider error', 'provider_error'],
+};
+
+/** How long a request itself retries a refund the database refused before answering. */
+const REFUND_IN_REQUEST_MS = 3_000;
+/** Longest pause between later refund attempts. */
+const REFUND_BACKOFF_MAX_MS = 10_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function generationService(deps: {
   store: Store;
   repos: Repos;
-  provider: ImageProvider;
+  router: ProviderRouter;
   images: ImageStore;
   prices: Record<Model, number>;
   timeoutMs: number;
   /** Names this instance in the generations it runs. */
   instanceId: string;
   log: FastifyBaseLogger;
+  /** Scrubs secrets out of a text before it is logged. */
+  scrub?: (text: string) => string;
+  events?: GenerationEvents;
 }) {
-  const { store, repos, provider, images, prices, timeoutMs, instanceId, log } = deps;
+  const { store, repos, router, images, prices, timeoutMs, instanceId, log } = deps;
+  const scrub = deps.scrub ?? ((s: string) => s);
+  const ev = deps.events ?? {};
   const { db } = store;
   const { users, generations, ledger } = repos;
   /** A generation pending this long was cut off with its instance (the upload has its own slack). */
   const staleMs = timeoutMs + 60_000;
+  const retries = new Set<NodeJS.Timeout>();
+  let closed = false;
 
-  const refund = async (id: string, why: string): Promise<boolean> => {
+  /** Gives the credits back once: only the call that moves the row on does so. */
+  const refundOnce = async (id: string, why: string, from: 'pending' | 'succeeded') => {
     const userId = await db.transaction().execute(async (trx) => {
-      // Once: only the call that moves it out of "pending" gives the credits back.
-      const g = await generations.markFailed(trx, id, why);
+      const g =
+        from === 'pending'
+          ? await generations.markFailed(trx, id, why)
+          : await generations.markUndelivered(trx, id, why);
       if (!g) return undefined;
       const balance = await users.addCredits(trx, g.user_id, g.cost);
       await ledger.record(trx, g.user_id, g.cost, balance, 'refund', id);
@@ -61,17 +87,83 @@ export function generationService(deps: {
     return true;
   };
 
-  const refundAll = async (rows: { id: string }[], why: string) => {
+  /**
+   * Refunds, retrying while the database refuses: for a few seconds within the request,
+   * then in the background with a growing pause until it returns (or the row has moved on,
+   * for instance by the age sweep, which the once-only step makes harmless).
+   */
+  const refund = async (
+    id: string,
+    why: string,
+    reason: RefundReason,
+    from: 'pending' | 'succeeded' = 'pending',
+  ): Promise<boolean> => {
+    const until = Date.now() + REFUND_IN_REQUEST_MS;
+    let pause = 100;
+    for (;;) {
+      try {
+        const done = await refundOnce(id, why, from);
+        if (done) ev.refund?.(reason);
+        return done;
+      } catch (err) {
+        log.warn({ generation: id, err: scrub((err as Error).message) }, 'refund failed; retrying');
+        if (Date.now() + pause > until) break;
+        await sleep(pause);
+        pause *= 2;
+      }
+    }
+    const giveUpAt = Date.now() + staleMs + 60_000;
+    const later = (wait: number) => {
+      if (closed) return;
+      const t = setTimeout(() => {
+        retries.delete(t);
+        refundOnce(id, why, from).then(
+          (done) => {
+            if (!done) return;
+            ev.refund?.(reason);
+            log.warn({ generation: id }, 'refund went through on a later attempt');
+          },
+          (err) => {
+            if (Date.now() > giveUpAt) {
+              // The age sweep refunds it when the database is back.
+              log.error({ generation: id, err: scrub((err as Error).message) }, 'refund abandoned');
+              return;
+            }
+            later(Math.min(wait * 2, REFUND_BACKOFF_MAX_MS));
+          },
+        );
+      }, wait);
+      t.unref();
+      retries.add(t);
+    };
+    later(pause);
+    return false;
+  };
+
+  const refundAll = async (rows: { id: string }[], why: string, reason: RefundReason) => {
     let n = 0;
-    for (const g of rows) if (await refund(g.id, why)) n++;
+    for (const g of rows) {
+      if (await refundOnce(g.id, why, 'pending')) {
+        ev.refund?.(reason);
+        n++;
+      }
+    }
     return n;
   };
+
+  const removeImage = (id: string) =>
+    images
+      .remove(id)
+      .catch((err: Error) =>
+        log.warn({ generation: id, err: scrub(err.message) }, 'removing the image failed'),
+      );
 
   return {
     async generate(
       userId: number,
       input: { prompt: string; model: Model; size: Size; style: Style },
     ): Promise<GenerateOutcome> {
+      if (!router.available(input.model)) return { kind: 'unavailable' };
       const id = randomBytes(16).toString('hex');
       const seed = randomInt(0, 2 ** 31);
       const price = prices[input.model];
@@ -87,35 +179,57 @@ export function generationService(deps: {
       });
       users.invalidate(userId);
       if (!held.ok) return { kind: 'insufficient', balance: held.balance, price };
-
       const [width, height] = input.size.split('x').map(Number) as [number, number];
+      let stage: 'provider' | 'store' | 'record' = 'provider';
+      let provider: string | undefined;
       try {
-        const img = await withTimeout(timeoutMs, (signal) =>
-          provider.generate(
-            { prompt: input.prompt, model: input.model, style: input.style, width, height, seed },
-            signal,
-          ),
+        const run = await router.run(
+          { prompt: input.prompt, model: input.model, style: input.style, width, height, seed },
+          timeoutMs,
         );
+        provider = run.provider;
+        stage = 'store';
         // Stored before it is marked done, and outside any transaction.
-        await images.put(id, img.bytes, img.mime);
-        if (!(await generations.markSucceeded(id, img.mime)))
+        await images.put(id, run.image.bytes, run.image.mime);
+        stage = 'record';
+        if (!(await generations.markSucceeded(id, run.image.mime)))
           throw new Error('generation was no longer pending');
-        const user = await users.findById(userId);
-        return { kind: 'ok', imageId: id, creditsRemaining: user?.credits ?? 0 };
       } catch (err) {
-        const timedOut = err instanceof TimeoutError;
+        const reason: FailureReason =
+          err instanceof ModeratedError
+            ? 'moderated'
+            : err instanceof BudgetExceeded
+              ? 'timeout'
+              : stage === 'provider'
+                ? 'error'
+                : 'store';
+        const message =
+          err instanceof NoProviderAvailable ? 'no provider available' : (err as Error).message;
         log.warn(
-          {
-            generation: id,
-            provider: provider.name,
-            err: timedOut ? 'timeout' : (err as Error).message,
-          },
-          'image generation failed; refunding',
+          { generation: id, model: input.model, provider, stage, err: scrub(message) },
+          reason === 'moderated'
+            ? 'image blocked by the safety filter; refunding'
+            : 'image generation failed; refunding',
         );
-        await refund(id, timedOut ? 'timeout' : 'provider error');
-        await images.remove(id).catch(() => {});
-        return { kind: 'failed', timedOut };
+        const [why, refundReason] = FAILURE_REFUNDS[reason];
+        await refund(id, why, refundReason);
+        if (stage !== 'provider') await removeImage(id);
+        return { kind: 'failed', reason };
       }
+      // The reply needs a balance; the one after the charge is right unless something else moved it.
+      const user = await users.findById(userId).catch(() => undefined);
+      return { kind: 'ok', imageId: id, creditsRemaining: user?.credits ?? held.balance };
+    },
+
+    /**
+     * The client went away before its reply was written: the image it paid for never
+     * reached it. Refunds it (once, whatever else runs) and removes the image.
+     */
+    async undelivered(id: string): Promise<boolean> {
+      ev.undelivered?.();
+      const done = await refund(id, 'reply not delivered', 'undelivered', 'succeeded');
+      await removeImage(id);
+      return done;
     },
 
     /**
@@ -127,14 +241,20 @@ export function generationService(deps: {
     refundInterrupted(): Promise<number> {
       return generations
         .listPending(store.engine === 'sqlite' ? undefined : instanceId)
-        .then((rows) => refundAll(rows, 'interrupted by restart'));
+        .then((rows) => refundAll(rows, 'interrupted by restart', 'interrupted'));
     },
-
     /** Refunds generations pending far longer than any can run: their instance died. */
     async refundStale(now = Date.now()): Promise<number> {
       const rows = await generations.listPendingBefore(new Date(now - staleMs).toISOString());
-      return refundAll(rows, 'instance stopped');
+      return refundAll(rows, 'instance stopped', 'stale');
+    },
+    /** Stops the background refund retries (the next start or the sweep takes them over). */
+    close(): void {
+      closed = true;
+      for (const t of retries) clearTimeout(t);
+      retries.clear();
     },
   };
 }
+
 export type GenerationService = ReturnType<typeof generationService>;
