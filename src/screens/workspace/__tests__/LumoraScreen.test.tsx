@@ -5,8 +5,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServicesContext } from '../../../services/appServices';
 import { paperTheme } from '../../../theme/paperTheme';
 import { reply } from '../../../testing/fakeBackend';
-import { fakeWorld } from '../../../testing/fakeServices';
+import { fakeWorld, type FakeWorld } from '../../../testing/fakeServices';
 import { flush, recordingNav } from '../../../testing/recordingNav';
+import { checkoutClients } from '../../../platform/checkout/clients';
+import { FakeCheckoutDriver } from '../../../platform/checkout/fake';
 import { LumoraScreen } from '../LumoraScreen';
 
 const METRICS = {
@@ -14,9 +16,10 @@ const METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-async function show() {
+async function show(prepare: (world: FakeWorld) => void = () => {}) {
   const world = fakeWorld({ secure: { token: 'tok' } });
   world.backend.answer('profile', reply(200, { success: true, user: { lumora_credits: 50 } }));
+  prepare(world);
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <ServicesContext.Provider value={world.services}>
@@ -70,5 +73,36 @@ describe('the workspace frame', () => {
       true,
       false,
     ]);
+  });
+
+  // Every render here runs under StrictMode (see jest/strictRender.ts), as development builds do.
+  it('opens once under StrictMode: one profile load, one checkout with one set of handlers', async () => {
+    let created = 0;
+    const subscribed: string[] = [];
+    const world = await show((w) => {
+      const make = checkoutClients(new FakeCheckoutDriver());
+      w.services.createCheckout = () => {
+        created++;
+        const client = make();
+        const on = client.on.bind(client);
+        client.on = (kind, handler) => {
+          subscribed.push(kind);
+          on(kind, handler);
+        };
+        return client;
+      };
+    });
+    expect(world.backend.calls.filter((c) => c.name === 'profile')).toHaveLength(1);
+    expect(created).toBe(1);
+    expect(subscribed.sort()).toEqual(['error', 'externalWallet', 'success']);
+    expect(screen.getByText('50 cr')).toBeTruthy();
+  });
+
+  it('keeps what is typed and opens its overlays after StrictMode’s remount', async () => {
+    await show();
+    fireEvent.changeText(screen.getByTestId('prompt'), 'a cat at dusk');
+    expect(screen.getByTestId('prompt').props.value).toBe('a cat at dusk');
+    await act(async () => fireEvent.press(screen.getByTestId('account-menu')));
+    expect(screen.getByText('Sign Out')).toBeTruthy();
   });
 });
