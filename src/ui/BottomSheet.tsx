@@ -18,6 +18,7 @@ import { colors } from '../theme/colors';
 import { radius, space } from '../theme/tokens';
 import { modalName } from './modalName';
 import { columnWidth } from './PhoneColumn';
+import { OverlaySnackBar } from './SnackBarHost';
 
 /** Sizes of the sheet, as fractions of the screen height. */
 const SHEET_OPEN = 0.85;
@@ -282,6 +283,7 @@ export function BottomSheet({ open, onRequestClose, children, label, testID }: P
           {children}
         </Animated.View>
       </Animated.View>
+      <OverlaySnackBar open={open} />
     </Modal>
   );
 }

@@ -5,6 +5,7 @@ import { colors, withAlpha } from '../theme/colors';
 import { fontSize, radius, space } from '../theme/tokens';
 import { modalName } from './modalName';
 import { PHONE_COLUMN_MAX } from './PhoneColumn';
+import { OverlaySnackBar } from './SnackBarHost';
 
 type Props = {
   visible: boolean;
@@ -55,6 +56,7 @@ export function Dialog({ visible, onDismiss, title, children, actions, testID }:
           <View style={styles.actions}>{actions}</View>
         </View>
       </View>
+      <OverlaySnackBar open={visible} />
     </Modal>
   );
 }

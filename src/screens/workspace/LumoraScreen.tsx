@@ -70,11 +70,11 @@ const WorkspaceTabBar = memo(function WorkspaceTabBar(props: ComponentProps<type
 /** What lies over the workspace; each follows its own controller, not the rebuilds. */
 const Overlays = memo(function Overlays({ s }: { s: _LumoraScreenState }) {
   return (
-    <>
-      <SnackBarHost controller={s._snacks} />
+    // The snack bar shows above whichever of them is open.
+    <SnackBarHost controller={s._snacks}>
       <DetailSheet s={s} />
       <UpgradeDialog s={s} />
-    </>
+    </SnackBarHost>
   );
 });
 

@@ -8,6 +8,7 @@ import { colors, withAlpha } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { modalName } from '../../ui/modalName';
 import { PHONE_COLUMN_MAX } from '../../ui/PhoneColumn';
+import { OverlaySnackBar } from '../../ui/SnackBarHost';
 
 /** Draws the simulated checkout's sheet when the workspace's checkout is the simulated one. */
 export function SimulatedCheckoutSheet({ client }: { client: CheckoutClient | null }) {
@@ -61,6 +62,7 @@ function PayerSheet({ payer }: { payer: SimulatedPayer }) {
           </Button>
         </View>
       </View>
+      <OverlaySnackBar open={shown !== null} />
     </Modal>
   );
 }

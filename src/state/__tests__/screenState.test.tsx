@@ -31,7 +31,9 @@ describe('a screen state under StrictMode (the render helper wraps every render 
     expect([state.opened, state.closed, state.mounted]).toEqual([1, 0, true]);
     act(() => state.field.setText('typed'));
     expect(screen.getByTestId('field')).toHaveTextContent('typed');
-    expect(state.setState()).toBe(true);
+    let applied = false;
+    act(() => void (applied = state.setState()));
+    expect(applied).toBe(true);
 
     unmount();
     expect(state.mounted).toBe(false);

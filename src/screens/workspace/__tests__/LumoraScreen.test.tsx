@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -105,4 +106,34 @@ describe('the workspace frame', () => {
     await act(async () => fireEvent.press(screen.getByTestId('account-menu')));
     expect(screen.getByText('Sign Out')).toBeTruthy();
   });
+
+  it.each([
+    ['a failed SAVE', 500, 'Download failed'],
+    ['a SAVE', 200, 'Saved: '],
+  ])(
+    'shows %s’s message inside the detail sheet’s window, above the sheet',
+    async (_, status, text) => {
+      const gallery = [
+        { url: 'https://img.test/1.png', prompt: 'a fox', model: 'flux-schnell', ts: '' },
+      ];
+      const world = await show((w) => {
+        w.kv.items.set('lumora_gallery', JSON.stringify(JSON.stringify(gallery)));
+        w.answerGet(() => Promise.resolve({ status, bytes: new Uint8Array([1]) }));
+      });
+      await act(async () => fireEvent.press(tab('GALLERY')));
+      await act(async () => fireEvent.press(screen.getByTestId('gallery-tile')));
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'SAVE' }));
+        await flush();
+      });
+      expect(world.gets).toHaveLength(1);
+      const bar = screen.getByTestId('snack-bar');
+      expect(bar).toHaveTextContent(text, { exact: false });
+      let window: string | null = null;
+      for (let node = bar.parent; node && window === null; node = node.parent) {
+        if (node.type === Modal) window = (node.props as { 'aria-label': string })['aria-label'];
+      }
+      expect(window).toBe('Image details');
+    },
+  );
 });
