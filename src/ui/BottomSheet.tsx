@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme/colors';
 import { radius, space } from '../theme/tokens';
+import { useBackEntry } from './backEntry';
 import { modalName } from './modalName';
 import { columnWidth } from './PhoneColumn';
 import { OverlaySnackBar } from './SnackBarHost';
@@ -202,6 +203,7 @@ export function BottomSheet({ open, onRequestClose, children, label, testID }: P
   const limits = { low, high: full + overflow, open, onRequestClose };
   const [motion] = useState(() => new SheetMotion(screen * SHEET_OPEN, limits));
   const { enter, position, pan } = motion;
+  useBackEntry(open, onRequestClose);
 
   useEffect(() => motion.configure(limits));
   useEffect(() => {

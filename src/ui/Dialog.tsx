@@ -3,6 +3,7 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { colors, withAlpha } from '../theme/colors';
 import { fontSize, radius, space } from '../theme/tokens';
+import { useBackEntry } from './backEntry';
 import { modalName } from './modalName';
 import { PHONE_COLUMN_MAX } from './PhoneColumn';
 import { OverlaySnackBar } from './SnackBarHost';
@@ -28,6 +29,7 @@ const SIDE = 26;
  * on the core modal so the sign-in screen needs no component library for it.
  */
 export function Dialog({ visible, onDismiss, title, children, actions, testID }: Props) {
+  useBackEntry(visible, onDismiss);
   return (
     <Modal
       visible={visible}

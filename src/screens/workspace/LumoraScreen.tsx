@@ -16,6 +16,7 @@ import { colors, withOpacity } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { LogoTile } from '../../ui/LogoTile';
 import { ReadAs } from '../../ui/ReadAs';
+import { ImageRetryContext } from '../../ui/RemoteImage';
 import { useColumnWidth } from '../../ui/PhoneColumn';
 import { SnackBarHost } from '../../ui/SnackBarHost';
 import { TabScene } from '../../ui/TabScene';
@@ -146,9 +147,12 @@ export function LumoraScreen({ nav }: { nav: AppNavigator }) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <AppBar s={s} credits={s._credits} userName={s._userName} />
-      {tabView}
-      <Overlays s={s} />
+      {/* A picture that failed tries again at the workspace's next rebuild. */}
+      <ImageRetryContext.Provider value={s.listenRebuilds}>
+        <AppBar s={s} credits={s._credits} userName={s._userName} />
+        {tabView}
+        <Overlays s={s} />
+      </ImageRetryContext.Provider>
     </SafeAreaView>
   );
 }
