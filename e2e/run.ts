@@ -8,6 +8,7 @@ import { a11yChecks } from './checks.a11y';
 import { galleryChecks } from './checks.gallery';
 import { generateChecks } from './checks.generate';
 import { layoutChecks } from './checks.layout';
+import { overlayChecks } from './checks.overlays';
 import { purchaseChecks } from './checks.purchase';
 import { signInChecks } from './checks.signin';
 import { startChecks } from './checks.start';
@@ -61,6 +62,8 @@ async function main(): Promise<number> {
       // Each on an account of its own, in phone, small phone and desktop windows.
       ...layoutChecks(),
       ...a11yChecks(),
+      // Each on an account of its own: messages over overlays, Back, pictures, the pager.
+      ...overlayChecks(),
       // Last: it runs `npm start` itself, a web build of its own.
       ...startChecks,
     ]);

@@ -6,7 +6,7 @@ import {
   useSyncExternalStore,
   type ComponentProps,
 } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
@@ -109,6 +109,13 @@ function GalleryBody({ s }: { s: _LumoraScreenState }) {
 
 const renderTabBar = (props: ComponentProps<typeof TabBar>) => <WorkspaceTabBar {...props} />;
 
+// The pager's frame hides the pages beside the one shown, but a hidden overflow can still
+// be scrolled: a focus move or scroll into view of something near its edge (the keyboard's
+// Tab, a tap that scrolls its target into view) slides the frame sideways off its page,
+// where nothing brings it back. A clipped overflow cannot be scrolled at all.
+const pagerFrame: ViewStyle | undefined =
+  Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : undefined;
+
 const routes = [
   { key: 'generate', title: 'GENERATE' },
   { key: 'gallery', title: 'GALLERY' },
@@ -140,6 +147,7 @@ export function LumoraScreen({ nav }: { nav: AppNavigator }) {
         onIndexChange={onIndexChange}
         initialLayout={initialLayout}
         renderTabBar={renderTabBar}
+        style={pagerFrame}
       />
     ),
     [navigationState, renderScene, onIndexChange, initialLayout],
