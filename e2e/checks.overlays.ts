@@ -22,7 +22,11 @@ async function showGallery({ page, press }: WindowPage) {
   await press(page.getByRole('tab', { name: 'GALLERY' }));
   await page.waitForFunction(() => {
     const content = document.querySelector('[data-testid="gallery-grid"]');
-    return content !== null && Math.abs(content.getBoundingClientRect().left) < 0.5;
+    const bar = document.querySelector('[role="tablist"]');
+    if (!content || !bar) return false;
+    // The page's frame starts where the tab bar does (a wide window centres the column).
+    const left = content.getBoundingClientRect().left - bar.getBoundingClientRect().left;
+    return Math.abs(left) < 0.5;
   });
   await page.waitForTimeout(250);
 }
@@ -56,10 +60,11 @@ async function barOnTop(page: Page, text: string | RegExp) {
   expect(hit.onBar, `a hit test at the "${String(text)}" bar's centre lands on ${hit.at}`);
 }
 
-/** The browser's Back (a mobile browser's back gesture). */
+/** The browser's Back (a mobile browser's back gesture), which must stay in the app. */
 async function back(page: Page) {
-  await page.evaluate(() => history.back());
+  await page.evaluate(() => void setTimeout(() => history.back(), 0));
   await page.waitForTimeout(300);
+  expect(page.url() !== 'about:blank', 'Back left the app with an overlay open');
 }
 
 /** Back from here leaves the app, as with no overlay open: no entry of an overlay is left. */
@@ -139,7 +144,6 @@ export function overlayChecks(): Check[] {
           await openFirstDetail(w);
           await back(page);
           await expect.gone(detail(page));
-          expect(page.url() !== 'about:blank', 'Back left the app with the sheet open');
           await page.getByTestId('credit-chip').waitFor();
           await backLeavesApp(page);
 

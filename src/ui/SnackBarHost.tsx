@@ -7,11 +7,12 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { SNACK_BAR_MS, type SnackBarController } from '../state/snackBarController';
 import { colors } from '../theme/colors';
 import { fontSize, radius, space } from '../theme/tokens';
+import { columnWidth } from './PhoneColumn';
 
 /** The standard snack bar colours: light surface, dark text. */
 const STANDARD_BACKGROUND = colors.text;
@@ -99,15 +100,18 @@ export function OverlaySnackBar({ open }: { open: boolean }) {
   const [self] = useState(() => ({}));
   useLayoutEffect(() => (open && layer ? layer.enter(self) : undefined), [open, layer, self]);
   const top = useSyncExternalStore(layer?.listen ?? noOverlays, () => layer?.top() ?? null);
+  // A modal spans the window: the bar keeps to the app's column, as over the screen.
+  const { width } = useWindowDimensions();
+  const side = (width - columnWidth(width)) / 2;
   if (!layer || top !== self) return null;
-  return <SnackBarView controller={layer.controller} />;
+  return <SnackBarView controller={layer.controller} side={side} />;
 }
 
-function SnackBarView({ controller }: { controller: SnackBarController }) {
+function SnackBarView({ controller, side = 0 }: { controller: SnackBarController; side?: number }) {
   const bar = useSyncExternalStore(controller.listen, () => controller.showing);
   if (!bar) return null;
   return (
-    <View style={styles.layer} pointerEvents="box-none">
+    <View style={[styles.layer, { left: side, right: side }]} pointerEvents="box-none">
       <Pressable
         onPress={() => controller.dismiss(bar.id)}
         style={[styles.bar, { backgroundColor: bar.background ?? STANDARD_BACKGROUND }]}
