@@ -207,8 +207,15 @@ export function BottomSheet({ open, onRequestClose, children, label, testID }: P
 
   useEffect(() => motion.configure(limits));
   useEffect(() => {
-    if (open) motion.show(screen * SHEET_OPEN);
-    else motion.hide(() => setShown(false));
+    if (!open) {
+      motion.hide(() => setShown(false));
+      return;
+    }
+    // From the next frame: the web's Animated stops a value's animation when a view it
+    // drives detaches, and StrictMode detaches the views that mount with the sheet once
+    // more right after this effect.
+    const frame = requestAnimationFrame(() => motion.show(screen * SHEET_OPEN));
+    return () => cancelAnimationFrame(frame);
   }, [motion, open, screen]);
 
   // The sheet's height follows the position up to full height; past it, the content scrolls.
