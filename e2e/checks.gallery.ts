@@ -120,7 +120,7 @@ async function openGallery(page: Page, appUrl: string, account: Account) {
 }
 
 /** Opens the Gallery tab of a workspace on screen, once it has slid fully into view. */
-async function openGalleryTab(page: Page) {
+export async function openGalleryTab(page: Page) {
   const tab = page.getByRole('tab', { name: 'GALLERY' });
   await tab.waitFor({ timeout: 10_000 });
   await tab.tap();
@@ -146,7 +146,7 @@ const tile = (page: Page, name: string) => page.getByRole('button', { name, exac
  * Taps where the element is drawn, as a finger does. (A locator's own tap first scrolls
  * its target into view, which can slide the tab pager under it.)
  */
-async function tapOn(page: Page, target: Locator) {
+export async function tapOn(page: Page, target: Locator) {
   await target.waitFor();
   const b = await target.boundingBox();
   if (!b) throw new Error('nothing to tap');
@@ -192,7 +192,7 @@ async function touchDrag(page: Page, x: number, y: number, dy: number, steps = 4
 }
 
 /** Drags the sheet by its handle. */
-async function dragSheet(page: Page, dy: number) {
+export async function dragSheet(page: Page, dy: number) {
   const handle = await box(page, 'detail-handle');
   await touchDrag(page, handle.x + handle.width / 2, handle.y + handle.height / 2, dy);
 }

@@ -9,6 +9,7 @@ import { galleryChecks } from './checks.gallery';
 import { generateChecks } from './checks.generate';
 import { layoutChecks } from './checks.layout';
 import { moneyChecks } from './checks.money';
+import { overlayChecks } from './checks.overlays';
 import { purchaseChecks } from './checks.purchase';
 import { signInChecks } from './checks.signin';
 import { startChecks } from './checks.start';
@@ -64,6 +65,8 @@ async function main(): Promise<number> {
       // Each on an account of its own, in phone, small phone and desktop windows.
       ...layoutChecks(),
       ...a11yChecks(),
+      // Each on an account of its own: messages over overlays, Back, pictures, the pager.
+      ...overlayChecks(),
       // Last: it runs `npm start` itself, a web build of its own.
       ...startChecks,
     ]);

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import { StrictMode, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -91,12 +91,14 @@ const styles = StyleSheet.create({
 let services: StartServices;
 
 function Root() {
-  return (
+  const app = (
     <>
       <StatusBar style="light" />
       <AILumoraApp services={services} />
     </>
   );
+  // Development builds mount everything twice, so state that cannot take a remount shows.
+  return __DEV__ ? <StrictMode>{app}</StrictMode> : app;
 }
 
 /** Entry point: prepares the platform link and shows the app. */

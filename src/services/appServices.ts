@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 
+import type { BackHistory } from '../platform/backHistory/types';
 import type { CheckoutClient } from '../platform/checkout/types';
 import type { Clipboard } from '../platform/clipboard/types';
 import type { FileStore } from '../platform/files/types';
@@ -33,6 +34,8 @@ export interface CoreServices {
   now(): number;
   /** A plain GET of a web address (no headers of the app's own), within `timeoutMs`. */
   httpGet(url: string, timeoutMs: number): Promise<HttpGetReply>;
+  /** The browser's Back for open overlays; none where the back key reaches them itself. */
+  backHistory?: BackHistory;
 }
 
 /** The device services only the workspace reaches. */

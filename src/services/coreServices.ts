@@ -1,3 +1,4 @@
+import { createBackHistory } from '../platform/backHistory';
 import { createDeviceKeyValue } from '../platform/keyValue';
 import { createDeviceSecureStore } from '../platform/secureStore';
 import { realDelay, type CoreServices } from './appServices';
@@ -23,5 +24,6 @@ export function createCoreServices(): CoreServices {
     delay: realDelay,
     now: () => Date.now(),
     httpGet,
+    backHistory: createBackHistory(),
   };
 }

@@ -9,6 +9,9 @@ export abstract class ScreenState {
   mounted = false;
   private rebuild: (() => void) | null = null;
   private rebuilds = 0;
+  private hasOpened = false;
+  private hasClosed = false;
+  private releaseCount = 0;
   private readonly parts = new Set<() => void>();
 
   /** Applies `change` and redraws the screen. Returns false (changing nothing) once closed. */
@@ -36,17 +39,41 @@ export abstract class ScreenState {
   /** Called once when the screen closes: release what the state owns. */
   dispose(): void {}
 
-  /** @internal Binds the state to its view. */
+  /**
+   * @internal Binds the state to its view. A view that lets go of its state and takes it
+   * back at once (React's StrictMode does, on every mount) carries on with the same
+   * opening: nothing opens twice.
+   */
   attach(rebuild: () => void): void {
+    if (this.hasClosed) return;
     this.rebuild = rebuild;
     this.mounted = true;
-    this.initState();
+    this.releaseCount++;
+    if (!this.hasOpened) {
+      this.hasOpened = true;
+      this.initState();
+    }
     // The view was drawn before the state opened; draw what opening set up.
     rebuild();
   }
 
-  /** @internal */
+  /**
+   * @internal The view let go of the state: it closes unless the view takes it back
+   * before the current task ends (a remount runs within the same commit).
+   */
+  release(): void {
+    this.mounted = false;
+    this.rebuild = null;
+    const release = ++this.releaseCount;
+    queueMicrotask(() => {
+      if (release === this.releaseCount) this.detach();
+    });
+  }
+
+  /** @internal Closes the state for good. */
   detach(): void {
+    if (this.hasClosed) return;
+    this.hasClosed = true;
     this.mounted = false;
     this.rebuild = null;
     this.parts.clear();
@@ -62,7 +89,7 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   // splash's fade, say) starts with that frame rather than a frame later.
   useLayoutEffect(() => {
     state.attach(redraw);
-    return () => state.detach();
+    return () => state.release();
   }, [state]);
   return state;
 }

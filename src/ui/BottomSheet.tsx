@@ -16,8 +16,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme/colors';
 import { radius, space } from '../theme/tokens';
+import { useBackEntry } from './backEntry';
 import { modalName } from './modalName';
 import { columnWidth } from './PhoneColumn';
+import { OverlaySnackBar } from './SnackBarHost';
 
 /** Sizes of the sheet, as fractions of the screen height. */
 const SHEET_OPEN = 0.85;
@@ -201,11 +203,19 @@ export function BottomSheet({ open, onRequestClose, children, label, testID }: P
   const limits = { low, high: full + overflow, open, onRequestClose };
   const [motion] = useState(() => new SheetMotion(screen * SHEET_OPEN, limits));
   const { enter, position, pan } = motion;
+  useBackEntry(open, onRequestClose);
 
   useEffect(() => motion.configure(limits));
   useEffect(() => {
-    if (open) motion.show(screen * SHEET_OPEN);
-    else motion.hide(() => setShown(false));
+    if (!open) {
+      motion.hide(() => setShown(false));
+      return;
+    }
+    // From the next frame: the web's Animated stops a value's animation when a view it
+    // drives detaches, and StrictMode detaches the views that mount with the sheet once
+    // more right after this effect.
+    const frame = requestAnimationFrame(() => motion.show(screen * SHEET_OPEN));
+    return () => cancelAnimationFrame(frame);
   }, [motion, open, screen]);
 
   // The sheet's height follows the position up to full height; past it, the content scrolls.
@@ -282,6 +292,7 @@ export function BottomSheet({ open, onRequestClose, children, label, testID }: P
           {children}
         </Animated.View>
       </Animated.View>
+      <OverlaySnackBar open={open} />
     </Modal>
   );
 }

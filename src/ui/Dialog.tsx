@@ -3,8 +3,10 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { colors, withAlpha } from '../theme/colors';
 import { fontSize, radius, space } from '../theme/tokens';
+import { useBackEntry } from './backEntry';
 import { modalName } from './modalName';
 import { PHONE_COLUMN_MAX } from './PhoneColumn';
+import { OverlaySnackBar } from './SnackBarHost';
 
 type Props = {
   visible: boolean;
@@ -27,6 +29,7 @@ const SIDE = 26;
  * on the core modal so the sign-in screen needs no component library for it.
  */
 export function Dialog({ visible, onDismiss, title, children, actions, testID }: Props) {
+  useBackEntry(visible, onDismiss);
   return (
     <Modal
       visible={visible}
@@ -55,6 +58,7 @@ export function Dialog({ visible, onDismiss, title, children, actions, testID }:
           <View style={styles.actions}>{actions}</View>
         </View>
       </View>
+      <OverlaySnackBar open={visible} />
     </Modal>
   );
 }

@@ -4,6 +4,7 @@ import { Menu } from 'react-native-paper';
 
 import { colors } from '../theme/colors';
 import { fontSize, radius, space } from '../theme/tokens';
+import { useBackEntry } from './backEntry';
 import Icon from './Icon';
 import { useMenuKeys } from './menuKeys';
 
@@ -29,6 +30,7 @@ export function Dropdown({ caption, value, options, onChange, testID }: Props) {
   const anchorRef = useRef<ViewInstance>(null);
   const wasOpen = useRef(false);
   useMenuKeys(open);
+  useBackEntry(open, () => setOpen(false));
   // The anchor is drawn afresh when the menu closes: give it back the focus it opened
   // the menu with, so the keyboard carries on from the picker (web; Android keeps its own).
   useEffect(() => {

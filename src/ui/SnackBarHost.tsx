@@ -1,9 +1,18 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { SNACK_BAR_MS, type SnackBarController } from '../state/snackBarController';
 import { colors } from '../theme/colors';
 import { fontSize, radius, space } from '../theme/tokens';
+import { columnWidth } from './PhoneColumn';
 
 /** The standard snack bar colours: light surface, dark text. */
 const STANDARD_BACKGROUND = colors.text;
@@ -16,17 +25,93 @@ function textOn(background: string | undefined): string {
   return luminance > 0.45 ? colors.background : '#FFFFFF';
 }
 
-/** Draws a screen's floating snack bar over its content; a tap dismisses it early. */
-export function SnackBarHost({ controller }: { controller: SnackBarController }) {
+/**
+ * Where a screen's snack bar is drawn: over the screen, or inside the overlay open on top
+ * (a native modal is a window of its own, so nothing drawn beside it shows above it).
+ */
+class SnackLayer {
+  private readonly open: object[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly controller: SnackBarController) {}
+
+  /** An overlay opened over the screen; returns its close. */
+  enter(overlay: object): () => void {
+    this.open.push(overlay);
+    this.tell();
+    return () => {
+      const at = this.open.indexOf(overlay);
+      if (at < 0) return;
+      this.open.splice(at, 1);
+      this.tell();
+    };
+  }
+
+  readonly listen = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The overlay opened last and still open, or null. */
+  readonly top = (): object | null => this.open[this.open.length - 1] ?? null;
+
+  private tell(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const SnackLayerContext = createContext<SnackLayer | null>(null);
+
+/**
+ * A screen's floating snack bar: drawn over the screen, or inside the overlay that is open
+ * on top of it (see `OverlaySnackBar`), which `children` draws. A tap dismisses it early.
+ */
+export function SnackBarHost({
+  controller,
+  children,
+}: {
+  controller: SnackBarController;
+  children?: ReactNode;
+}) {
+  const [layer] = useState(() => new SnackLayer(controller));
   const bar = useSyncExternalStore(controller.listen, () => controller.showing);
+  const overlay = useSyncExternalStore(layer.listen, layer.top);
   useEffect(() => {
     if (!bar) return;
     const timer = setTimeout(() => controller.dismiss(bar.id), SNACK_BAR_MS);
     return () => clearTimeout(timer);
   }, [bar, controller]);
+  return (
+    <SnackLayerContext.Provider value={layer}>
+      {overlay === null && <SnackBarView controller={controller} />}
+      {children}
+    </SnackLayerContext.Provider>
+  );
+}
+
+const noOverlays = () => () => {};
+
+/**
+ * The snack bar's place inside an overlay (last inside its modal, so it lies above it):
+ * the bar shows there while this overlay is the one open on top.
+ */
+export function OverlaySnackBar({ open }: { open: boolean }) {
+  const layer = useContext(SnackLayerContext);
+  const [self] = useState(() => ({}));
+  useLayoutEffect(() => (open && layer ? layer.enter(self) : undefined), [open, layer, self]);
+  const top = useSyncExternalStore(layer?.listen ?? noOverlays, () => layer?.top() ?? null);
+  // A modal spans the window: the bar keeps to the app's column, as over the screen.
+  const { width } = useWindowDimensions();
+  const side = (width - columnWidth(width)) / 2;
+  if (!layer || top !== self) return null;
+  return <SnackBarView controller={layer.controller} side={side} />;
+}
+
+function SnackBarView({ controller, side = 0 }: { controller: SnackBarController; side?: number }) {
+  const bar = useSyncExternalStore(controller.listen, () => controller.showing);
   if (!bar) return null;
   return (
-    <View style={styles.layer} pointerEvents="box-none">
+    <View style={[styles.layer, { left: side, right: side }]} pointerEvents="box-none">
       <Pressable
         onPress={() => controller.dismiss(bar.id)}
         style={[styles.bar, { backgroundColor: bar.background ?? STANDARD_BACKGROUND }]}

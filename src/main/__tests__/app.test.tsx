@@ -2,6 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { reply } from '../../testing/fakeBackend';
 import { coreServicesOf, fakeWorld } from '../../testing/fakeServices';
+import { SplashScreen } from '../../screens/splash/SplashScreen';
+import { ServicesContext } from '../../services/appServices';
+import { flush, recordingNav } from '../../testing/recordingNav';
 import { AILumoraApp } from '../index';
 
 // The stack and the workspace arrive as lazily loaded modules; load them up front so
@@ -69,6 +72,8 @@ describe('the app, screen by screen', () => {
     await advance(1800);
     await advance(1000);
     expect(await screen.findByText('7 cr')).toBeTruthy();
+    // Rendered under StrictMode: the workspace still opens once.
+    expect(world.backend.calls.filter((c) => c.name === 'profile')).toHaveLength(1);
     fireEvent.press(screen.getByTestId('account-menu'));
     expect(await screen.findByText('Sign Out')).toBeTruthy();
     // An empty name adds no entry of its own.
@@ -84,6 +89,28 @@ describe('the app, screen by screen', () => {
     await advance(1800);
     await advance(1000);
     expect(await screen.findByText('7 cr')).toBeTruthy();
+  });
+});
+
+describe('the splash under StrictMode', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['a stored session', { token: 'tok' }, 'replace Lumora'],
+    ['no session', undefined, 'replace Login'],
+  ])('moves on once with %s', async (_, secure, move) => {
+    const world = fakeWorld({ secure });
+    const { nav, moves } = recordingNav();
+    render(
+      <ServicesContext.Provider value={world.services}>
+        <SplashScreen nav={nav} />
+      </ServicesContext.Provider>,
+    );
+    await advance(1800);
+    await act(() => flush());
+    await advance(5000);
+    expect(moves).toEqual([move]);
   });
 });
 

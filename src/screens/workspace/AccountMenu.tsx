@@ -4,6 +4,7 @@ import { Menu } from 'react-native-paper';
 
 import { colors } from '../../theme/colors';
 import { space } from '../../theme/tokens';
+import { useBackEntry } from '../../ui/backEntry';
 import Icon from '../../ui/Icon';
 import { useMenuKeys } from '../../ui/menuKeys';
 import { LOGOUT } from './lumoraState';
@@ -23,6 +24,7 @@ export function AccountMenu({
   const [open, setOpen] = useState(false);
   useMenuKeys(open);
   const close = () => setOpen(false);
+  useBackEntry(open, close);
   const anchor = (
     <Pressable
       onPress={() => setOpen(true)}

@@ -6,7 +6,7 @@ import {
   useSyncExternalStore,
   type ComponentProps,
 } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
@@ -16,6 +16,7 @@ import { colors, withOpacity } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
 import { LogoTile } from '../../ui/LogoTile';
 import { ReadAs } from '../../ui/ReadAs';
+import { ImageRetryContext } from '../../ui/RemoteImage';
 import { useColumnWidth } from '../../ui/PhoneColumn';
 import { SnackBarHost } from '../../ui/SnackBarHost';
 import { TabScene } from '../../ui/TabScene';
@@ -70,11 +71,11 @@ const WorkspaceTabBar = memo(function WorkspaceTabBar(props: ComponentProps<type
 /** What lies over the workspace; each follows its own controller, not the rebuilds. */
 const Overlays = memo(function Overlays({ s }: { s: _LumoraScreenState }) {
   return (
-    <>
-      <SnackBarHost controller={s._snacks} />
+    // The snack bar shows above whichever of them is open.
+    <SnackBarHost controller={s._snacks}>
       <DetailSheet s={s} />
       <UpgradeDialog s={s} />
-    </>
+    </SnackBarHost>
   );
 });
 
@@ -108,6 +109,13 @@ function GalleryBody({ s }: { s: _LumoraScreenState }) {
 
 const renderTabBar = (props: ComponentProps<typeof TabBar>) => <WorkspaceTabBar {...props} />;
 
+// The pager's frame hides the pages beside the one shown, but a hidden overflow can still
+// be scrolled: a focus move or scroll into view of something near its edge (the keyboard's
+// Tab, a tap that scrolls its target into view) slides the frame sideways off its page,
+// where nothing brings it back. A clipped overflow cannot be scrolled at all.
+const pagerFrame: ViewStyle | undefined =
+  Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : undefined;
+
 const routes = [
   { key: 'generate', title: 'GENERATE' },
   { key: 'gallery', title: 'GALLERY' },
@@ -139,6 +147,7 @@ export function LumoraScreen({ nav }: { nav: AppNavigator }) {
         onIndexChange={onIndexChange}
         initialLayout={initialLayout}
         renderTabBar={renderTabBar}
+        style={pagerFrame}
       />
     ),
     [navigationState, renderScene, onIndexChange, initialLayout],
@@ -146,9 +155,12 @@ export function LumoraScreen({ nav }: { nav: AppNavigator }) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <AppBar s={s} credits={s._credits} userName={s._userName} />
-      {tabView}
-      <Overlays s={s} />
+      {/* A picture that failed tries again at the workspace's next rebuild. */}
+      <ImageRetryContext.Provider value={s.listenRebuilds}>
+        <AppBar s={s} credits={s._credits} userName={s._userName} />
+        {tabView}
+        <Overlays s={s} />
+      </ImageRetryContext.Provider>
     </SafeAreaView>
   );
 }

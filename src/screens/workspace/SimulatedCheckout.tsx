@@ -6,8 +6,10 @@ import { simulatedPayerOf, type SimulatedPayer } from '../../platform/checkout/s
 import type { CheckoutClient } from '../../platform/checkout/types';
 import { colors, withAlpha } from '../../theme/colors';
 import { fontSize, radius, space } from '../../theme/tokens';
+import { useBackEntry } from '../../ui/backEntry';
 import { modalName } from '../../ui/modalName';
 import { PHONE_COLUMN_MAX } from '../../ui/PhoneColumn';
+import { OverlaySnackBar } from '../../ui/SnackBarHost';
 
 /** Draws the simulated checkout's sheet when the workspace's checkout is the simulated one. */
 export function SimulatedCheckoutSheet({ client }: { client: CheckoutClient | null }) {
@@ -18,6 +20,7 @@ export function SimulatedCheckoutSheet({ client }: { client: CheckoutClient | nu
 function PayerSheet({ payer }: { payer: SimulatedPayer }) {
   const shown = useSyncExternalStore(payer.sheet.listen, () => payer.sheet.value);
   const busy = shown?.busy ?? false;
+  useBackEntry(shown !== null, () => payer.cancel());
   return (
     <Modal
       visible={shown !== null}
@@ -61,6 +64,7 @@ function PayerSheet({ payer }: { payer: SimulatedPayer }) {
           </Button>
         </View>
       </View>
+      <OverlaySnackBar open={shown !== null} />
     </Modal>
   );
 }

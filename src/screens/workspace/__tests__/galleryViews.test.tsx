@@ -192,14 +192,16 @@ describe('Gallery tab', () => {
 
   it('redraws no image when the workspace rebuilds with the same list', async () => {
     const t = await open([entry(2), entry(1)]);
-    expect(imageDraws.sort()).toEqual(['https://img.test/1.png', 'https://img.test/2.png']);
+    // StrictMode draws each new component twice: the addresses drawn are what counts.
+    const drawn = () => [...new Set(imageDraws)].sort();
+    expect(drawn()).toEqual(['https://img.test/1.png', 'https://img.test/2.png']);
     imageDraws.length = 0;
     // Progress ticks, as during a run.
     for (let i = 0; i < 5; i++) act(() => t.state.setState(() => (t.state._progress += 0.04)));
     expect(imageDraws).toEqual([]);
     // A new entry at the front draws only itself.
     act(() => t.state.setState(() => (t.state._gallery = [entry(3), ...t.state._gallery])));
-    expect(imageDraws).toEqual(['https://img.test/3.png']);
+    expect(drawn()).toEqual(['https://img.test/3.png']);
     expect(tileLabels()).toEqual(['prompt 3', 'prompt 2', 'prompt 1']);
   });
 });
