@@ -2,16 +2,22 @@ import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 
+// Headers CDNs and load balancers use to name the client they forward for.
+const CLIENT_ADDRESS_HEADERS = new Set([
+  'forwarded',
+  'via',
+  'x-real-ip',
+  'true-client-ip',
+  'x-client-ip',
+  'x-original-forwarded-for',
+  'x-cluster-client-ip',
+  'client-ip',
+]);
+
 /** True when a request carries any header a proxy adds on its way through. */
 export function hasProxyHeader(headers: IncomingHttpHeaders): boolean {
   for (const name in headers) {
-    if (
-      name === 'forwarded' ||
-      name === 'via' ||
-      name === 'x-real-ip' ||
-      name.startsWith('x-forwarded-')
-    )
-      return true;
+    if (CLIENT_ADDRESS_HEADERS.has(name) || name.startsWith('x-forwarded-')) return true;
   }
   return false;
 }

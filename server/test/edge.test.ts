@@ -118,6 +118,9 @@ describe('the simulated payer', () => {
       { name: 'direct with X-Forwarded-Host', headers: { 'x-forwarded-host': 'x' }, status: 403 },
       { name: 'direct with X-Real-IP', headers: { 'x-real-ip': '127.0.0.1' }, status: 403 },
       { name: 'direct with Via', headers: { via: '1.1 edge' }, status: 403 },
+      ...['True-Client-IP', 'X-Client-IP', 'X-Original-Forwarded-For', 'X-Cluster-Client-IP', 'Client-IP'].map(
+        (h) => ({ name: `direct with ${h}`, headers: { [h]: '127.0.0.1' }, status: 403 }),
+      ),
       {
         name: 'through a proxy, opened to every address',
         env: { LUMORA_ALLOW_SIMULATED_PAYMENTS: 'true' },
