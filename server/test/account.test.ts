@@ -608,6 +608,72 @@ describe('registration page', () => {
   });
 });
 
+describe('e-mail addresses', () => {
+  const register = (ta: TestApp, email: string, name = 'Ann') =>
+    ta.app.inject({
+      method: 'POST',
+      url: '/register.html',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
+      payload: new URLSearchParams({ name, email, password: 'long-enough-1', confirm: 'long-enough-1' }).toString(),
+    });
+
+  test('refuse invisible and direction characters', async (t) => {
+    const ta = await startApp(t);
+    const cases: [string, string][] = [
+      ['zero-width space', 'ann\u200b@example.com'],
+      ['zero-width joiner', 'an\u200dn@example.com'],
+      ['soft hyphen', 'an\u00adn@example.com'],
+      ['word joiner', 'ann\u2060@example.com'],
+      ['byte-order mark', 'an\ufeffn@example.com'],
+      ['tag characters', 'ann\u{e0041}\u{e007f}@example.com'],
+      ['left-to-right mark', 'ann\u200e@example.com'],
+      ['right-to-left mark', 'ann\u200f@example.com'],
+      ['Arabic letter mark', 'ann\u061c@example.com'],
+      ['right-to-left override', 'ann\u202emoc.elpmaxe@example.com'],
+      ['first-strong isolate', 'ann\u2068@example.com'],
+      ['Hangul filler', 'ann\u3164@example.com'],
+      ['Hangul choseong filler', '\u115fann@example.com'],
+      ['halfwidth Hangul filler', 'ann\uffa0@example.com'],
+      ['combining grapheme joiner', 'ann\u034f@example.com'],
+      ['variation selector', 'ann\ufe0f@example.com'],
+      ['Mongolian vowel separator', 'ann\u180e@example.com'],
+    ];
+    for (const [label, email] of cases) {
+      const res = await register(ta, email);
+      assert.equal(res.statusCode, 400, label);
+      assert.match(res.body, /Enter a valid e-mail address/, label);
+      await assert.rejects(
+        ta.app.lumora.accounts.create({ email, name: 'Ann', password: 'long-enough-1', credits: 0 }),
+        /valid e-mail/,
+        label,
+      );
+    }
+    // Accented and non-Latin letters are addresses like any other.
+    assert.equal((await register(ta, 'zoë@example.com')).statusCode, 201);
+    assert.equal((await register(ta, 'مريم@example.com')).statusCode, 201);
+  });
+
+  test('are one account in NFC and NFD, registered, signed in and looked up', async (t) => {
+    const ta = await startApp(t);
+    const nfc = 'jos\u00e9@example.com';
+    const nfd = 'jose\u0301@example.com';
+    assert.equal((await register(ta, nfd)).statusCode, 201);
+    const again = await register(ta, nfc.toUpperCase());
+    assert.equal(again.statusCode, 409);
+    await assert.rejects(
+      ta.app.lumora.accounts.create({ email: nfc, name: 'J', password: 'long-enough-1', credits: 0 }),
+      /already exists/,
+    );
+    const row = await ta.app.lumora.repos.users.findByEmail(nfc);
+    assert.equal(row?.email, nfc, 'kept in NFC');
+    for (const form of [nfc, nfd, ` JOSE\u0301@EXAMPLE.COM `]) {
+      const res = await ta.post('/api/sso/login.php', { email: form, password: 'long-enough-1' });
+      assert.equal(res.statusCode, 200, JSON.stringify(form));
+    }
+    assert.equal((await ta.app.lumora.repos.users.findByEmail(nfd))?.id, row?.id);
+  });
+});
+
 test('a balance changed by another process (the admin CLI) shows up in the profile', async (t) => {
   const ta = await startApp(t);
   const token = await ta.login();

@@ -21,6 +21,13 @@ test('a SQLite file from before tracked migrations is adopted with its data', as
       "INSERT INTO users (email, name, password_hash, credits, created_at) VALUES ('ann@example.com', 'Ann', 'x', 40, ?)",
     )
     .run(now);
+  // Addresses written before they were kept in NFC: one alone, one beside its NFC twin.
+  for (const email of ['jose\u0301@example.com', 'rene\u0301@example.com', 'ren\u00e9@example.com'])
+    legacy
+      .prepare(
+        "INSERT INTO users (email, name, password_hash, credits, created_at) VALUES (?, 'J', 'x', 0, ?)",
+      )
+      .run(email, now);
   legacy
     .prepare(
       "INSERT INTO orders VALUES ('order_Legacy00000001', 1, 'pro', 29900, 'INR', 200, 'created', ?, NULL)",
@@ -31,6 +38,11 @@ test('a SQLite file from before tracked migrations is adopted with its data', as
   for (let i = 0; i < 2; i++) {
     const store = await openStore({ dataDir: dir });
     const user = await store.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+    const emails = await store.db.selectFrom('users').select('email').orderBy('id').execute();
+    assert.deepEqual(
+      emails.map((r) => r.email),
+      ['ann@example.com', 'jos\u00e9@example.com', 'rene\u0301@example.com', 'ren\u00e9@example.com'],
+    );
     assert.deepEqual([user.id, user.email, user.credits], [1, 'ann@example.com', 40]);
     const order = await store.db.selectFrom('orders').selectAll().executeTakeFirstOrThrow();
     assert.equal(order.expired_at, null);
@@ -40,7 +52,7 @@ test('a SQLite file from before tracked migrations is adopted with its data', as
       .values({ key: `k${i}`, window_start: 0, count: 1 })
       .execute();
     const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(store.db);
-    assert.equal(version.rows[0]?.user_version, 4);
+    assert.equal(version.rows[0]?.user_version, 5);
     await store.close();
   }
 });
@@ -68,6 +80,7 @@ test('the CLI applies migrations, and a database with steps this server does not
       '0002_order_expiry',
       '0003_shared_state',
       '0004_sessions_and_known_addresses',
+      '0005_nfc_emails',
     ],
   );
   await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('9999_from_a_newer_server', ${new Date().toISOString()})`.execute(

@@ -7,6 +7,9 @@ import {
   type MigrationProvider,
 } from 'kysely';
 
+import { canonicalEmail } from '../text.js';
+import type { Schema } from './schema.js';
+
 export type Engine = 'sqlite' | 'postgres';
 
 /**
@@ -187,10 +190,28 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_nfc_emails': {
+      async up(db) {
+        // Addresses are now kept in NFC; rows from before may hold another form of the same
+        // text. One whose NFC form another row already has is left as it was, for an operator.
+        const rows = await (db as Kysely<Schema>).selectFrom('users').select(['id', 'email']).execute();
+        const taken = new Set(rows.map((r) => r.email));
+        for (const r of rows) {
+          const nfc = canonicalEmail(r.email);
+          if (nfc === r.email || taken.has(nfc)) continue;
+          await (db as Kysely<Schema>)
+            .updateTable('users')
+            .set({ email: nfc })
+            .where('id', '=', r.id)
+            .execute();
+          taken.add(nfc);
+        }
+      },
+    },
   };
 }
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** Brings the schema up to date; several instances starting at once apply each step once. */
 export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<void> {

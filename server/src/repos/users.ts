@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import { nowIso, type Executor, type Store, type UsersTable } from '../db/index.js';
+import { canonicalEmail } from '../text.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -56,12 +57,12 @@ export function usersRepo(store: Store) {
       }
       return row;
     },
-    /** E-mail addresses are stored lower-cased, so lookups are case-insensitive. */
+    /** E-mail addresses are stored in one form (NFC, lower case), and looked up in it. */
     findByEmail: (email: string, ex: Executor = db): Promise<UserRow | undefined> =>
       ex
         .selectFrom('users')
         .selectAll()
-        .where('email', '=', email.toLowerCase())
+        .where('email', '=', canonicalEmail(email))
         .executeTakeFirst(),
     async create(
       ex: Executor,
@@ -70,7 +71,7 @@ export function usersRepo(store: Store) {
       const row = await ex
         .insertInto('users')
         .values({
-          email: u.email.toLowerCase(),
+          email: canonicalEmail(u.email),
           name: u.name,
           password_hash: u.passwordHash,
           credits: u.credits,

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { authenticate, fail, failureReplies } from '../http.js';
-import { CONTROL } from '../text.js';
+import { canonicalEmail, CONTROL } from '../text.js';
 
 /** Sets Retry-After and words the refusal, alike for every limiter (JSON or HTML). */
 export function retryLater(reply: FastifyReply, seconds: number, what: string): string {
@@ -40,7 +40,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       },
     },
     async (req, reply) => {
-      const email = req.body.email.trim().toLowerCase();
+      const email = canonicalEmail(req.body.email);
       const password = req.body.password.trim();
       if (!email || !password) return fail(reply, 400, 'Email and password required');
       // No account has one (registration refuses them), and PostgreSQL takes no NUL in a text.

@@ -2,7 +2,13 @@ import { isUniqueViolation, nowIso, type Store } from '../db/index.js';
 import type { Repos } from '../repos/index.js';
 import type { UserRow } from '../repos/users.js';
 import type { PasswordHasher } from '../auth/passwords.js';
-import { CONTROL_OR_SEPARATOR, CONTROLS, DIRECTION_CONTROL } from '../text.js';
+import {
+  canonicalEmail,
+  CONTROL_OR_SEPARATOR,
+  CONTROLS,
+  DIRECTION_CONTROL,
+  INVISIBLE_OR_DIRECTION,
+} from '../text.js';
 
 // No control characters (C0, DEL, C1) anywhere: they would reach the operator's terminal.
 export const EMAIL_RE = new RegExp(
@@ -17,11 +23,13 @@ export function validateNewAccount(input: {
   password: string;
 }): string | null {
   const name = input.name.trim();
-  const email = input.email.trim();
+  const email = canonicalEmail(input.email);
   if (name.length < 1 || name.length > 60) return 'Name must be 1 to 60 characters.';
   if (CONTROL_OR_SEPARATOR.test(name)) return 'Name contains control characters.';
   if (DIRECTION_CONTROL.test(name)) return 'Name contains text direction controls.';
-  if (email.length > 254 || !EMAIL_RE.test(email)) return 'Enter a valid e-mail address.';
+  // Invisible and direction characters would let one address pass for another.
+  if (email.length > 254 || !EMAIL_RE.test(email) || INVISIBLE_OR_DIRECTION.test(email))
+    return 'Enter a valid e-mail address.';
   return validatePassword(input.password);
 }
 
@@ -50,7 +58,7 @@ export function accountService({ db }: Store, repos: Repos, passwords: PasswordH
       const invalid = validateNewAccount(input);
       if (invalid) throw new AccountError(invalid);
       const hash = await passwords.hash(input.password);
-      const email = input.email.trim();
+      const email = canonicalEmail(input.email);
       let id: number;
       try {
         id = await db.transaction().execute(async (trx) => {
@@ -85,7 +93,7 @@ export function accountService({ db }: Store, repos: Repos, passwords: PasswordH
         const row = await trx
           .insertInto('users')
           .values({
-            email: input.email.toLowerCase(),
+            email: canonicalEmail(input.email),
             name: 'Demo User',
             password_hash: hash,
             credits: input.credits,
