@@ -158,8 +158,8 @@ export async function runCli(
         const credits = wholeNumber('credits', values.credits);
         const user = await repos.users.findByEmail(values.email.trim());
         if (!user) die(`no account with e-mail ${values.email}`);
-        await accounts.setCredits(user.id, credits);
-        print(process.stdout, `${user.email}: ${user.credits} -> ${credits} credits`);
+        const was = await accounts.setCredits(user.id, credits);
+        print(process.stdout, `${user.email}: ${was} -> ${credits} credits`);
         break;
       }
       case 'generations': {

@@ -696,3 +696,30 @@ test('a balance changed by another process (the admin CLI) shows up in the profi
   assert.equal(seen, 7);
   assert.equal(await ta.app.lumora.repos.ledger.total(1), 7);
 });
+
+test('setting a balance while generations spend from it keeps balance and ledger equal', async (t) => {
+  const ta = await startApp(t);
+  const { id } = await ta.addUser('racer@example.com', 1000);
+  const { openStore } = await import('../src/db/index.js');
+  const { createRepos } = await import('../src/repos/index.js');
+  const { accountService } = await import('../src/services/accounts.js');
+  const { passwordHasher } = await import('../src/auth/passwords.js');
+  // The administrator's connection, apart from the server's, as the CLI's is.
+  const other = await openStore({ dataDir: ta.dataDir, databaseUrl: ta.config.databaseUrl });
+  t.after(() => other.close());
+  const admin = accountService(other, createRepos(other), passwordHasher(ta.config.passwordCost));
+  const { store, repos } = ta.app.lumora;
+  // A spend as a generation makes it: the conditional update and its ledger row together.
+  const spend = () =>
+    store.db.transaction().execute(async (trx) => {
+      const balance = await repos.users.trySpend(trx, id, 5);
+      if (balance !== undefined) await repos.ledger.record(trx, id, -5, balance, 'generation', null);
+    });
+  const work: Promise<unknown>[] = [];
+  for (let i = 0; i < 40; i++) {
+    work.push(spend(), spend(), spend());
+    work.push(admin.setCredits(id, 100 + i));
+  }
+  await Promise.all(work);
+  assert.equal(await ta.app.lumora.repos.ledger.total(id), await ta.credits(id));
+});

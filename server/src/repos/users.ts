@@ -106,10 +106,18 @@ export function usersRepo(store: Store) {
       invalidate(id);
       return row.credits;
     },
-    async setCredits(ex: Executor, id: number, credits: number): Promise<void> {
+    /**
+     * Sets the balance and gives the one it replaced, read under the row's lock (run it in
+     * a transaction), so a spend or credit committing meanwhile cannot slip between the two.
+     * SQLite's writing transactions hold the whole file already. Undefined: no such user.
+     */
+    async setCredits(ex: Executor, id: number, credits: number): Promise<number | undefined> {
       invalidate(id);
-      await ex.updateTable('users').set({ credits }).where('id', '=', id).execute();
+      const read = ex.selectFrom('users').select('credits').where('id', '=', id);
+      const old = await (store.engine === 'postgres' ? read.forUpdate() : read).executeTakeFirst();
+      if (old) await ex.updateTable('users').set({ credits }).where('id', '=', id).execute();
       invalidate(id);
+      return old?.credits;
     },
     /** Replaces a hash that just checked, unless it was changed meanwhile. */
     async upgradeHash(id: number, old: string, hash: string): Promise<void> {

@@ -142,17 +142,17 @@ export function accountService({ db }: Store, repos: Repos, passwords: PasswordH
       userId: number,
       credits: number,
       note = 'set by administrator',
-    ): Promise<void> {
+    ): Promise<number> {
       if (!Number.isSafeInteger(credits) || credits < 0)
         throw new AccountError('Credits must be a whole number of at least 0.');
-      await db.transaction().execute(async (trx) => {
-        const user = await users.findById(userId, trx);
-        if (!user) throw new AccountError('No such user.');
-        await users.setCredits(trx, userId, credits);
-        if (credits !== user.credits)
-          await ledger.record(trx, userId, credits - user.credits, credits, 'adjust', note);
+      const was = await db.transaction().execute(async (trx) => {
+        const was = await users.setCredits(trx, userId, credits);
+        if (was === undefined) throw new AccountError('No such user.');
+        if (credits !== was) await ledger.record(trx, userId, credits - was, credits, 'adjust', note);
+        return was;
       });
       users.invalidate(userId);
+      return was;
     },
   };
 }
