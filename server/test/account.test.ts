@@ -222,7 +222,9 @@ describe('sign-in under attack', () => {
       Array.from({ length: 10 }, () => signIn(ta, '127.0.0.2', DEMO_PASSWORD)),
     );
     assert.deepEqual(sorted(burst), [200, 200, 200, ...Array(7).fill(429)]);
-    assert.equal(checks.n, 3);
+    // Good sign-ins count once checked, so a burst's checks run before any of them
+    // counts; the address's limit bounds them, and past the account's none runs.
+    assert.equal(checks.n, 6);
     const refused = burst.find((r) => r.statusCode === 429)!;
     assert.match(refused.json().error, /Too many sign-in attempts/);
     assert.ok(Number(refused.headers['retry-after']) > 0);
@@ -236,7 +238,7 @@ describe('sign-in under attack', () => {
       many.push((await signIn(ta, '127.0.0.4', 'password-123', `u${i}@lumora.test`)).statusCode);
     assert.deepEqual(many, [200, 200, 200, 200, 200, 200]);
     assert.equal((await signIn(ta, '127.0.0.4', 'password-123', 'u0@lumora.test')).statusCode, 429);
-    assert.equal(checks.n, 9);
+    assert.equal(checks.n, 12);
   });
 
   test('past the cap on an account\'s failures, new addresses are refused unchecked while the owner\'s known ones get in', async (t) => {
@@ -313,6 +315,112 @@ describe('sign-in under attack', () => {
     assert.equal(await guard.slowdownMs('cat@example.com'), 500);
     now += 60_001;
     assert.equal(await guard.slowdownMs('cat@example.com'), 0);
+  });
+});
+
+describe('a reset that holds', () => {
+  const OWNER = '198.51.100.7';
+  const signIn = (ta: TestApp, ip: string, password: string) =>
+    ta.app.inject({
+      method: 'POST',
+      url: '/api/sso/login.php',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: DEMO_EMAIL, password }),
+    });
+  /** Holds password checks that `hold` picks until released, as a long hash queue would. */
+  const holdChecks = (ta: TestApp, hold: (password: string) => boolean) => {
+    const p = ta.app.lumora.passwords;
+    const verify = p.verify;
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const state = { held: 0, release };
+    p.verify = async (password, stored) => {
+      if (hold(password)) {
+        state.held++;
+        await released;
+      }
+      return verify(password, stored);
+    };
+    return state;
+  };
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  };
+
+  test('a sign-in running when the account is reset or signed out gets no working token', async (t) => {
+    const cases: { name: string; password?: string; at: 'hash' | 'issue' }[] = [
+      { name: 'new password set during the hash', password: 'new-password-1', at: 'hash' },
+      { name: 'signed out everywhere during the hash', at: 'hash' },
+      { name: 'signed out everywhere after the check, before the token', at: 'issue' },
+      { name: 'new password set after the check, before the token', password: 'new-password-2', at: 'issue' },
+    ];
+    for (const c of cases) {
+      const ta = await startApp(t);
+      const reset = () => ta.app.lumora.accounts.signOutEverywhere(1, c.password);
+      let done: Promise<void> | undefined;
+      if (c.at === 'hash') {
+        const held = holdChecks(ta, () => true);
+        const pending = signIn(ta, OWNER, DEMO_PASSWORD);
+        await until(() => held.held === 1);
+        await reset();
+        held.release();
+        const res = await pending;
+        assert.equal(res.statusCode, 401, `${c.name}: ${res.body}`);
+      } else {
+        const tokens = ta.app.lumora.tokens;
+        const issue = tokens.issue;
+        tokens.issue = async (...args) => {
+          done ??= reset();
+          await done;
+          return issue(...args);
+        };
+        const res = await signIn(ta, OWNER, DEMO_PASSWORD);
+        tokens.issue = issue;
+        // Issued, but cut by the change that landed before it left.
+        if (res.statusCode === 200)
+          assert.equal((await ta.get('/api/sso/me.php', res.json().token)).statusCode, 401, c.name);
+        else assert.equal(res.statusCode, 401, c.name);
+      }
+      // What the account holds now works.
+      const after = await signIn(ta, OWNER, c.password ?? DEMO_PASSWORD);
+      assert.equal(after.statusCode, 200, c.name);
+      assert.equal((await ta.get('/api/sso/me.php', after.json().token)).statusCode, 200, c.name);
+    }
+  });
+
+  test('a reset lets the owner in past the failures counted on the account', async (t) => {
+    const ta = await startApp(t, {
+      LUMORA_LOGIN_MAX_ATTEMPTS: '3',
+      LUMORA_LOGIN_MAX_FAILURES_PER_ACCOUNT: '9',
+      LUMORA_LOGIN_SLOWDOWN_MAX_MS: '20',
+    });
+    assert.equal((await signIn(ta, OWNER, DEMO_PASSWORD)).statusCode, 200);
+    for (let a = 1; a <= 4; a++)
+      for (let i = 0; i < 3; i++) await signIn(ta, `203.0.113.${a}`, `guess-${i}`);
+    assert.equal((await signIn(ta, '192.0.2.50', DEMO_PASSWORD)).statusCode, 429, 'cap reached');
+    // The reset forgets the owner's addresses too, so every address is new to the account.
+    await ta.app.lumora.accounts.signOutEverywhere(1, 'new-password-1');
+    for (const ip of [OWNER, '192.0.2.51', '2001:db8:7::1'])
+      assert.equal((await signIn(ta, ip, 'new-password-1')).statusCode, 200, ip);
+    // Guesses after the reset count again.
+    for (let i = 0; i < 3; i++) await signIn(ta, '203.0.113.9', `guess-${i}`);
+    assert.equal((await signIn(ta, '203.0.113.9', 'new-password-1')).statusCode, 429);
+  });
+
+  test('wrong guesses still being checked take none of the places kept for good sign-ins', async (t) => {
+    const ta = await startApp(t, { LUMORA_LOGIN_MAX_PER_ACCOUNT: '3' });
+    assert.equal((await signIn(ta, OWNER, DEMO_PASSWORD)).statusCode, 200);
+    const held = holdChecks(ta, (password) => password !== DEMO_PASSWORD);
+    const guesses = Array.from({ length: 5 }, (_, i) => signIn(ta, `203.0.113.${i + 1}`, `guess-${i}`));
+    await until(() => held.held === 5);
+    assert.equal(held.held, 5, 'every guess reached its check');
+    for (const ip of [OWNER, OWNER])
+      assert.equal((await signIn(ta, ip, DEMO_PASSWORD)).statusCode, 200);
+    held.release();
+    assert.deepEqual((await Promise.all(guesses)).map((r) => r.statusCode), Array(5).fill(401));
+    // The limit on good sign-ins still holds.
+    assert.equal((await signIn(ta, OWNER, DEMO_PASSWORD)).statusCode, 429);
   });
 });
 

@@ -58,16 +58,25 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       const user = await repos.users.findByEmail(email);
       const stored = user?.password_hash ?? (await passwords.dummyHash());
       const ok = await passwords.verify(password, stored);
-      if (!user || !ok) {
-        await limits.signIn.failed(attempt);
+      if (!user || !ok) return fail(reply, 401, 'Invalid email or password');
+      // A reset or a sign-out everywhere may have landed while the hash ran (or waited its
+      // turn): read the row again, and stamp the token with the time of that read, so a
+      // sign-out committed after it still cuts the token (its cut is a later second).
+      const readAt = Math.floor(Date.now() / 1000);
+      const now = await repos.users.findById(user.id, ctx.store.db);
+      if (
+        !now ||
+        now.password_hash !== stored ||
+        now.tokens_valid_after !== user.tokens_valid_after
+      )
         return fail(reply, 401, 'Invalid email or password');
-      }
-      await limits.signIn.succeeded(attempt);
+      const wait = await limits.signIn.succeeded(attempt);
+      if (wait > 0) return tooMany(reply, wait, 'sign-in attempts');
       // Hashes of an earlier release, or weaker than today's cost, are replaced now.
       if (passwords.needsRehash(stored))
-        await repos.users.upgradeHash(user.id, stored, await passwords.hash(password));
-      const token = await tokens.issue(user);
-      return { success: true as const, token, user: { name: user.name, credits: user.credits } };
+        await repos.users.upgradeHash(now.id, stored, await passwords.hash(password));
+      const token = await tokens.issue(now, readAt);
+      return { success: true as const, token, user: { name: now.name, credits: now.credits } };
     },
   );
 

@@ -2,6 +2,7 @@ import { isUniqueViolation, nowIso, type Store } from '../db/index.js';
 import type { Repos } from '../repos/index.js';
 import type { UserRow } from '../repos/users.js';
 import type { PasswordHasher } from '../auth/passwords.js';
+import { forgetAccountFailures } from '../auth/sign-in-guard.js';
 import {
   canonicalEmail,
   CONTROL_OR_SEPARATOR,
@@ -131,9 +132,17 @@ export function accountService({ db }: Store, repos: Repos, passwords: PasswordH
       }
       const user = await users.findById(userId, db);
       if (!user) throw new AccountError('No such user.');
-      const cut = nextSecond();
-      await users.revokeSessions(userId, cut, hash);
+      // A sign-in that read the row before this commits stamps its token with that read's
+      // second; the cut must come after it, so a write that ends in the cut's own second
+      // is made again with the next.
+      let cut: number;
+      do {
+        cut = nextSecond();
+        await users.revokeSessions(userId, cut, hash);
+      } while (Math.floor(Date.now() / 1000) >= cut);
       await limits.forgetAddresses(user.email);
+      // The guesses counted against the account were at a password that is gone.
+      if (hash !== undefined) await forgetAccountFailures(limits, user.email);
       const wait = cut * 1000 - Date.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     },
