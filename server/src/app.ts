@@ -99,8 +99,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   let metrics: Metrics | undefined;
-  const openConnections = limitConnections(app.server, config.http.maxConnections, () =>
-    metrics?.refusedConnection(),
+  const openConnections = limitConnections(
+    app.server,
+    config.http.maxConnections,
+    () => metrics?.refusedConnection(),
+    config.http.maxConnectionsPerAddress,
   );
 
   const store = await openStore({

@@ -150,6 +150,8 @@ export interface HttpLimits {
   keepAliveTimeoutMs: number;
   /** Open client connections; beyond it new ones get 503 and are closed. */
   maxConnections: number;
+  /** Open client connections from one address (an IPv6 address's /64), alike refused past it. */
+  maxConnectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {
@@ -334,6 +336,16 @@ function parseEdge(
     Math.max(1, ceiling),
   );
 
+  // Behind a proxy every connection comes from the proxy, so by default none is held back.
+  const proxied = (str(env, 'LUMORA_TRUST_PROXY') ?? 'false') !== 'false';
+  const maxConnectionsPerAddress = int(
+    env,
+    'LUMORA_MAX_CONNECTIONS_PER_ADDRESS',
+    proxied ? maxConnections : Math.min(maxConnections, Math.max(16, Math.floor(maxConnections / 16))),
+    1,
+    maxConnections,
+  );
+
   let metrics: Config['metrics'];
   const metricsPort = str(env, 'LUMORA_METRICS_PORT');
   if (metricsPort !== undefined) {
@@ -349,7 +361,13 @@ function parseEdge(
 
   return {
     trustProxySet: str(env, 'LUMORA_TRUST_PROXY') !== undefined,
-    http: { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs, maxConnections },
+    http: {
+      requestTimeoutMs,
+      headersTimeoutMs,
+      keepAliveTimeoutMs,
+      maxConnections,
+      maxConnectionsPerAddress,
+    },
     ...(metrics ? { metrics } : {}),
   };
 }

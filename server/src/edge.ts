@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import { addressGroup } from './auth/address-group.js';
 
 // Headers CDNs and load balancers use to name the client they forward for.
 const CLIENT_ADDRESS_HEADERS = new Set([
@@ -65,14 +66,16 @@ const REFUSING_MAX = 256;
 const REFUSE_LINGER_MS = 1000;
 
 /**
- * Holds open client connections to `max`: one more is answered 503 and closed
- * before any HTTP parsing, so a flood cannot take the files every other client
- * and the database need. Returns the number open, for metrics.
+ * Holds open client connections to `max`, and to `perAddress` from one address group
+ * (an IPv6 address's /64), so that one party cannot take them all: one more is answered
+ * 503 and closed before any HTTP parsing, so a flood cannot take the files every other
+ * client and the database need. Returns the number open, for metrics.
  */
 export function limitConnections(
   server: Server,
   max: number,
   onRefuse: () => void = () => {},
+  perAddress = max,
 ): () => number {
   // The HTTP server's own listener parses; only admitted sockets reach it.
   const parse = server.listeners('connection') as ((socket: Socket) => void)[];
@@ -81,10 +84,19 @@ export function limitConnections(
   server.maxConnections = max + REFUSING_MAX;
   let open = 0;
   let refusing = 0;
+  const byGroup = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    if (open < max) {
+    const group = perAddress < max ? addressGroup(socket.remoteAddress ?? '') : '';
+    const mine = byGroup.get(group) ?? 0;
+    if (open < max && mine < perAddress) {
       open++;
-      socket.once('close', () => open--);
+      byGroup.set(group, mine + 1);
+      socket.once('close', () => {
+        open--;
+        const left = (byGroup.get(group) ?? 1) - 1;
+        if (left > 0) byGroup.set(group, left);
+        else byGroup.delete(group);
+      });
       for (const l of parse) l.call(server, socket);
       return;
     }
