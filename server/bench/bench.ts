@@ -276,6 +276,8 @@ async function backends(
         LUMORA_INSTANCE_ID: `bench-${i}`,
         // The generate runs come one after another from one user, faster than a person.
         LUMORA_GENERATE_MAX_PER_MINUTE: '100000',
+        // The load comes from one address; its connections may be all there are.
+        LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
         ...env,
       },
       logDir,

@@ -200,6 +200,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         60_000,
       ),
       generationsRunning: new InFlightLimiter(config.generationLimits.inFlight),
+      signInsRunning: new InFlightLimiter(config.rateLimit.inFlightPerAddress),
     },
     publicBaseUrl: () => {
       if (config.publicBaseUrl !== undefined) return config.publicBaseUrl;

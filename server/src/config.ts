@@ -41,6 +41,8 @@ export interface RateLimitConfig {
   signInsPerAddress: number;
   /** Registration attempts per client address per hour. */
   registrationsPerAddress: number;
+  /** Sign-ins being handled at once per client address group, in this process. */
+  inFlightPerAddress: number;
 }
 
 export interface GenerationLimits {
@@ -341,9 +343,9 @@ function parseEdge(
   const maxConnectionsPerAddress = int(
     env,
     'LUMORA_MAX_CONNECTIONS_PER_ADDRESS',
-    proxied ? maxConnections : Math.min(maxConnections, Math.max(16, Math.floor(maxConnections / 16))),
+    proxied ? maxConnections : Math.max(16, Math.floor(maxConnections / 16)),
     1,
-    maxConnections,
+    1_000_000,
   );
 
   let metrics: Config['metrics'];
@@ -366,7 +368,8 @@ function parseEdge(
       headersTimeoutMs,
       keepAliveTimeoutMs,
       maxConnections,
-      maxConnectionsPerAddress,
+      // More than the whole means the whole.
+      maxConnectionsPerAddress: Math.min(maxConnections, maxConnectionsPerAddress),
     },
     ...(metrics ? { metrics } : {}),
   };
@@ -468,6 +471,7 @@ export function loadConfig(env: Env = process.env): Config {
     successesPerAccount: int(env, 'LUMORA_LOGIN_MAX_PER_ACCOUNT', 20, 1, 1_000_000),
     signInsPerAddress: int(env, 'LUMORA_LOGIN_MAX_PER_ADDRESS', 100, 1, 1_000_000),
     registrationsPerAddress: int(env, 'LUMORA_REGISTER_MAX_PER_ADDRESS', 10, 1, 1_000_000),
+    inFlightPerAddress: int(env, 'LUMORA_LOGIN_MAX_IN_FLIGHT_PER_ADDRESS', 4, 1, 100_000),
   };
   const generationLimits: GenerationLimits = {
     inFlight: int(env, 'LUMORA_GENERATE_MAX_IN_FLIGHT', 2, 1, 1000),
@@ -478,6 +482,7 @@ export function loadConfig(env: Env = process.env): Config {
     memoryKiB: int(env, 'LUMORA_PASSWORD_MEMORY_KIB', 19_456, 64, 4_194_304),
     passes: int(env, 'LUMORA_PASSWORD_PASSES', 2, 1, 100),
     concurrency: int(env, 'LUMORA_PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+    maxWaitMs: int(env, 'LUMORA_PASSWORD_QUEUE_MAX_WAIT_MS', 2000, 1, 600_000),
   };
   const orders: OrderLimits = {
     maxOpen: int(env, 'LUMORA_ORDER_MAX_OPEN', 10, 1, 1000),

@@ -161,6 +161,8 @@ describe('sign-in under attack', () => {
 
   test('parallel guesses from one address cannot pass its limits', async (t) => {
     const ta = await startApp(t, {
+      // The counts are what is tried here, not the bound on checks at once.
+      LUMORA_LOGIN_MAX_IN_FLIGHT_PER_ADDRESS: '100',
       LUMORA_LOGIN_MAX_ATTEMPTS: '3',
       LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '5',
       LUMORA_LOGIN_SLOWDOWN_MAX_MS: '20',
@@ -216,6 +218,7 @@ describe('sign-in under attack', () => {
     const ta = await startApp(t, {
       LUMORA_LOGIN_MAX_PER_ACCOUNT: '3',
       LUMORA_LOGIN_MAX_PER_ADDRESS: '6',
+      LUMORA_LOGIN_MAX_IN_FLIGHT_PER_ADDRESS: '100',
     });
     const checks = countChecks(ta);
     const burst = await Promise.all(
@@ -290,6 +293,7 @@ describe('sign-in under attack', () => {
         successesPerAccount: 100,
         signInsPerAddress: 1000,
         registrationsPerAddress: 10,
+        inFlightPerAddress: 100,
       },
       ta.app.lumora.repos.limits,
       () => now,

@@ -265,6 +265,7 @@ describe('connections', () => {
     const cfg = (env: Record<string, string>) => loadConfig(testEnv(dir, env)).http;
     assert.equal(cfg({ LUMORA_MAX_CONNECTIONS: '4096' }).maxConnectionsPerAddress, 256);
     assert.equal(cfg({ LUMORA_MAX_CONNECTIONS: '4096', LUMORA_TRUST_PROXY: 'true' }).maxConnectionsPerAddress, 4096);
+    assert.equal(cfg({ LUMORA_MAX_CONNECTIONS: '10', LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '99' }).maxConnectionsPerAddress, 10);
   });
 
   test('the time and connection settings are checked', (t) => {
@@ -276,10 +277,7 @@ describe('connections', () => {
       [{ LUMORA_MAX_CONNECTIONS: '0' }, /LUMORA_MAX_CONNECTIONS/],
       [{ LUMORA_MAX_CONNECTIONS: '100000000' }, /LUMORA_MAX_CONNECTIONS/],
       [{ LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '0' }, /LUMORA_MAX_CONNECTIONS_PER_ADDRESS/],
-      [
-        { LUMORA_MAX_CONNECTIONS: '10', LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '11' },
-        /LUMORA_MAX_CONNECTIONS_PER_ADDRESS/,
-      ],
+
       [{ LUMORA_PORT: '9100', LUMORA_METRICS_PORT: '9100' }, /LUMORA_METRICS_PORT/],
       [
         { LUMORA_PORT: '9100', LUMORA_METRICS_PORT: '9100', LUMORA_METRICS_HOST: '0.0.0.0' },
