@@ -128,6 +128,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     });
   }
   const repos = createRepos(store);
+  const userChanges = store.databaseUrl ? repos.users.followChanges(store.databaseUrl) : undefined;
   const chosen = opts.provider ?? createProvider(config.provider);
   const provider = metrics ? metrics.provider(chosen) : chosen;
   const images = createImageStore(config);
@@ -144,6 +145,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     clearInterval(maintenance);
     await provider.close?.();
     images.close?.();
+    await userChanges?.close();
     await store.close();
     clearInterval(flushTimer);
     flushLog();

@@ -52,7 +52,7 @@ test('a SQLite file from before tracked migrations is adopted with its data', as
       .values({ key: `k${i}`, window_start: 0, count: 1 })
       .execute();
     const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(store.db);
-    assert.equal(version.rows[0]?.user_version, 5);
+    assert.equal(version.rows[0]?.user_version, 6);
     await store.close();
   }
 });
@@ -81,6 +81,7 @@ test('the CLI applies migrations, and a database with steps this server does not
       '0003_shared_state',
       '0004_sessions_and_known_addresses',
       '0005_nfc_emails',
+      '0006_user_change_notices',
     ],
   );
   await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('9999_from_a_newer_server', ${new Date().toISOString()})`.execute(

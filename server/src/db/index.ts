@@ -29,6 +29,8 @@ export interface Store {
   sqlite?: Database.Database;
   /** The PostgreSQL connection pool, for its counts (absent on SQLite). */
   pool?: pg.Pool;
+  /** Where the PostgreSQL database is, for connections of their own (absent on SQLite). */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
@@ -111,7 +113,13 @@ export async function openStore(opts: {
     // An idle connection that the server drops must not take the process down.
     pool.on('error', () => {});
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    store = { db, engine: 'postgres', pool, close: () => db.destroy() };
+    store = {
+      db,
+      engine: 'postgres',
+      pool,
+      databaseUrl: opts.databaseUrl,
+      close: () => db.destroy(),
+    };
   } else {
     const path = resolve(opts.dataDir, 'lumora.sqlite3');
     const sqlite = new Database(path);

@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 
 import { canonicalEmail } from '../text.js';
+import { USER_CHANGES_CHANNEL } from './user-changes.js';
 import type { Schema } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -208,10 +209,31 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0006_user_change_notices': {
+      async up(db) {
+        // Instances keep user rows in memory; every change to one is told to them all.
+        if (engine !== 'postgres') return;
+        await sql
+          .raw(
+            `CREATE OR REPLACE FUNCTION lumora_user_changed() RETURNS trigger AS $$
+             BEGIN
+               PERFORM pg_notify('${USER_CHANGES_CHANNEL}', OLD.id::text);
+               RETURN NULL;
+             END $$ LANGUAGE plpgsql`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `CREATE TRIGGER users_changed AFTER UPDATE OR DELETE ON users
+             FOR EACH ROW EXECUTE FUNCTION lumora_user_changed()`,
+          )
+          .execute(db);
+      },
+    },
   };
 }
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** Brings the schema up to date; several instances starting at once apply each step once. */
 export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<void> {

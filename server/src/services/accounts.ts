@@ -1,4 +1,5 @@
 import { isUniqueViolation, nowIso, type Store } from '../db/index.js';
+import { USER_CACHE_TRUST_MS } from '../db/user-changes.js';
 import type { Repos } from '../repos/index.js';
 import type { UserRow } from '../repos/users.js';
 import type { PasswordHasher } from '../auth/passwords.js';
@@ -47,7 +48,8 @@ export function nextSecond(nowMs = Date.now()): number {
   return Math.floor(nowMs / 1000) + 1;
 }
 
-export function accountService({ db }: Store, repos: Repos, passwords: PasswordHasher) {
+export function accountService(store: Store, repos: Repos, passwords: PasswordHasher) {
+  const { db } = store;
   const { users, ledger, limits } = repos;
   return {
     async create(input: {
@@ -140,10 +142,12 @@ export function accountService({ db }: Store, repos: Repos, passwords: PasswordH
         cut = nextSecond();
         await users.revokeSessions(userId, cut, hash);
       } while (Math.floor(Date.now() / 1000) >= cut);
+      // Instances keeping rows in memory have all dropped this one by then.
+      const heard = Date.now() + (store.engine === 'postgres' ? USER_CACHE_TRUST_MS : 0);
       await limits.forgetAddresses(user.email);
       // The guesses counted against the account were at a password that is gone.
       if (hash !== undefined) await forgetAccountFailures(limits, user.email);
-      const wait = cut * 1000 - Date.now();
+      const wait = Math.max(cut * 1000, heard) - Date.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     },
 
