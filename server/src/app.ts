@@ -263,7 +263,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.addHook('onRoute', metrics.onRoute);
     app.addHook('onResponse', metrics.onUnrouted);
   }
-  if (config.trustProxy === 0) app.addHook('onRequest', warnUntrustedProxy(app.log));
+  if (config.trustProxy === 0) warnUntrustedProxy(app.server, app.log);
 
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {

@@ -1,6 +1,6 @@
-import type { IncomingHttpHeaders, Server } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { addressGroup } from './auth/address-group.js';
 
 // Headers CDNs and load balancers use to name the client they forward for.
@@ -24,30 +24,28 @@ export function hasProxyHeader(headers: IncomingHttpHeaders): boolean {
 }
 
 /**
- * An onRequest hook that logs once when a request arrives through a proxy while
- * no proxy is trusted: every client then shares the proxy's address and limits.
- * The common headers are enough to notice a proxy, and cheaper than a full scan.
+ * Logs once when a request arrives through a proxy while no proxy is trusted: every
+ * client then shares the proxy's address and limits. A listener on the HTTP server
+ * rather than a Fastify hook, so that it costs a request nothing once it has warned
+ * (it goes away) and little before; the common headers are enough to notice a proxy.
  */
-export function warnUntrustedProxy(log: FastifyBaseLogger) {
-  let warned = false;
-  return (req: FastifyRequest, _reply: unknown, done: () => void) => {
-    if (!warned) {
-      const h = req.headers;
-      if (
-        h['x-forwarded-for'] !== undefined ||
-        h['forwarded'] !== undefined ||
-        h['x-real-ip'] !== undefined ||
-        h['via'] !== undefined
-      ) {
-        warned = true;
-        log.warn(
-          { from: req.socket.remoteAddress },
-          'requests arrive through a proxy while LUMORA_TRUST_PROXY is not set: every client shares the proxy address, and one client can exhaust the per-address limits of all; set LUMORA_TRUST_PROXY to the number of proxies in front',
-        );
-      }
+export function warnUntrustedProxy(server: Server, log: FastifyBaseLogger): void {
+  const look = (req: IncomingMessage) => {
+    const h = req.headers;
+    if (
+      h['x-forwarded-for'] !== undefined ||
+      h['forwarded'] !== undefined ||
+      h['x-real-ip'] !== undefined ||
+      h['via'] !== undefined
+    ) {
+      server.off('request', look);
+      log.warn(
+        { from: req.socket.remoteAddress },
+        'requests arrive through a proxy while LUMORA_TRUST_PROXY is not set: every client shares the proxy address, and one client can exhaust the per-address limits of all; set LUMORA_TRUST_PROXY to the number of proxies in front',
+      );
     }
-    done();
   };
+  server.on('request', look);
 }
 
 const BUSY_BODY = JSON.stringify({
