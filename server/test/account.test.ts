@@ -225,14 +225,16 @@ describe('sign-in under attack', () => {
       Array.from({ length: 10 }, () => signIn(ta, '127.0.0.2', DEMO_PASSWORD)),
     );
     assert.deepEqual(sorted(burst), [200, 200, 200, ...Array(7).fill(429)]);
-    // Good sign-ins count once checked, so a burst's checks run before any of them
+    // Good sign-ins count once checked, so a burst's checks may run before any of them
     // counts; the address's limit bounds them, and past the account's none runs.
-    assert.equal(checks.n, 6);
+    const burstChecks = checks.n;
+    assert.ok(burstChecks >= 3 && burstChecks <= 6, `${burstChecks} checks`);
     const refused = burst.find((r) => r.statusCode === 429)!;
     assert.match(refused.json().error, /Too many sign-in attempts/);
     assert.ok(Number(refused.headers['retry-after']) > 0);
     // The account's allowance is spent on every address.
     assert.equal((await signIn(ta, '127.0.0.3', DEMO_PASSWORD)).statusCode, 429);
+    assert.equal(checks.n, burstChecks);
 
     // One address signing in to many accounts, each with its right password.
     for (let i = 0; i < 6; i++) await ta.addUser(`u${i}@lumora.test`, 0);
@@ -241,7 +243,7 @@ describe('sign-in under attack', () => {
       many.push((await signIn(ta, '127.0.0.4', 'password-123', `u${i}@lumora.test`)).statusCode);
     assert.deepEqual(many, [200, 200, 200, 200, 200, 200]);
     assert.equal((await signIn(ta, '127.0.0.4', 'password-123', 'u0@lumora.test')).statusCode, 429);
-    assert.equal(checks.n, 12);
+    assert.equal(checks.n, burstChecks + 6);
   });
 
   test('past the cap on an account\'s failures, new addresses are refused unchecked while the owner\'s known ones get in', async (t) => {

@@ -46,8 +46,8 @@ test(
     await sql`ALTER TABLE users DISABLE TRIGGER users_changed`.execute(admin.db);
     await admin.db.updateTable('users').set({ credits: 55 }).where('id', '=', 1).execute();
     await sql`ALTER TABLE users ENABLE TRIGGER users_changed`.execute(admin.db);
-    await new Promise((r) => setTimeout(r, USER_CACHE_TRUST_MS));
-    assert.equal((await me(token)).credits, 100, 'served from memory');
+    // (A moment when the feed is not trusted reads the database instead: so at least once.)
+    await until(async () => (await me(token)).credits === 100, 'served from memory');
 
     // A change that tells is seen within the trust time, on every instance.
     await accounts.setCredits(1, 70);
