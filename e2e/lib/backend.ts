@@ -60,6 +60,9 @@ export async function startBackend(port: number, webDist: string): Promise<Runni
       LUMORA_GENERATE_MAX_PER_MINUTE: '10000',
       // Stopped once the checks are done: no grace for images.
       LUMORA_SHUTDOWN_GRACE_MS: '0',
+      // Every browser check connects from 127.0.0.1, so the per-address shares are the whole.
+      LUMORA_LOGIN_MAX_IN_FLIGHT_PER_ADDRESS: '10000',
+      LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -280,6 +280,8 @@ async function backends(
         LUMORA_GENERATE_MAX_PER_MINUTE: '100000',
         // Stopped by the bench once its load is done: nothing to finish.
         LUMORA_SHUTDOWN_GRACE_MS: '0',
+        // The load comes from one address; its connections may be all there are.
+        LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
         ...env,
       },
       logDir,

@@ -144,8 +144,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   let metrics: Metrics | undefined;
-  const openConnections = limitConnections(app.server, config.http.maxConnections, () =>
-    metrics?.refusedConnection(),
+  const openConnections = limitConnections(
+    app.server,
+    config.http.maxConnections,
+    () => metrics?.refusedConnection(),
+    config.http.maxConnectionsPerAddress,
   );
 
   const store = await openStore({
@@ -170,6 +173,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     });
   }
   const repos = createRepos(store);
+  const userChanges = store.databaseUrl ? repos.users.followChanges(store.databaseUrl) : undefined;
   const runtime = opts.runtime ?? providerRuntime();
   const providers = new Map<string, ImageProvider>();
   for (const p of config.providers.kinds)
@@ -201,6 +205,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // The same provider may stand in for several kinds.
     await Promise.all([...new Set(providers.values())].map((p) => p.close?.()));
     images.close?.();
+    await userChanges?.close();
     await store.close();
     clearInterval(flushTimer);
     flushLog();
@@ -260,6 +265,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         60_000,
       ),
       generationsRunning: new InFlightLimiter(config.generationLimits.inFlight),
+      signInsRunning: new InFlightLimiter(config.rateLimit.inFlightPerAddress),
     },
     publicBaseUrl: () => {
       if (config.publicBaseUrl !== undefined) return config.publicBaseUrl;
@@ -320,7 +326,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.addHook('onRoute', metrics.onRoute);
     app.addHook('onResponse', metrics.onUnrouted);
   }
-  if (config.trustProxy === 0) app.addHook('onRequest', warnUntrustedProxy(app.log));
+  if (config.trustProxy === 0) warnUntrustedProxy(app.server, app.log);
 
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {

@@ -33,8 +33,9 @@ Uses the same settings as the server (LUMORA_DATA_DIR and so on).`;
 function printable(v: string): string {
   // In a terminal these could move the cursor, rewrite lines or run its own commands.
   return v.replace(UNPRINTABLE, (c) => {
-    const code = c.charCodeAt(0);
-    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+    const code = c.codePointAt(0)!;
+    if (code < 0x100) return `\\x${code.toString(16).padStart(2, '0')}`;
+    return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16)}`;
   });
 }
 
@@ -55,6 +56,13 @@ function wholeNumber(name: string, raw: string | undefined, def?: number): numbe
   }
   if (!/^\d+$/.test(raw)) die(`--${name} must be a whole number of at least 0`);
   return Number(raw);
+}
+
+/** At most `max` characters, a cut one ending in "…"; never half of a surrogate pair. */
+export function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const chars = Array.from(text);
+  return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : text;
 }
 
 function table(rows: Record<string, unknown>[]): string {
@@ -150,8 +158,8 @@ export async function runCli(
         const credits = wholeNumber('credits', values.credits);
         const user = await repos.users.findByEmail(values.email.trim());
         if (!user) die(`no account with e-mail ${values.email}`);
-        await accounts.setCredits(user.id, credits);
-        print(process.stdout, `${user.email}: ${user.credits} -> ${credits} credits`);
+        const was = await accounts.setCredits(user.id, credits);
+        print(process.stdout, `${user.email}: ${was} -> ${credits} credits`);
         break;
       }
       case 'generations': {
@@ -165,7 +173,7 @@ export async function runCli(
             style: g.style || 'auto',
             cost: g.cost,
             status: g.status,
-            prompt: g.prompt.length > 40 ? `${g.prompt.slice(0, 39)}…` : g.prompt,
+            prompt: cut(g.prompt, 40),
           }),
         );
         print(process.stdout, table(rows));

@@ -47,6 +47,8 @@ export interface RateLimitConfig {
   signInsPerAddress: number;
   /** Registration attempts per client address per hour. */
   registrationsPerAddress: number;
+  /** Sign-ins being handled at once per client address group, in this process. */
+  inFlightPerAddress: number;
 }
 
 export interface GenerationLimits {
@@ -183,6 +185,8 @@ export interface HttpLimits {
   keepAliveTimeoutMs: number;
   /** Open client connections; beyond it new ones get 503 and are closed. */
   maxConnections: number;
+  /** Open client connections from one address (an IPv6 address's /64), alike refused past it. */
+  maxConnectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {
@@ -418,6 +422,16 @@ function parseEdge(
     Math.max(1, ceiling),
   );
 
+  // Behind a proxy every connection comes from the proxy, so by default none is held back.
+  const proxied = (str(env, 'LUMORA_TRUST_PROXY') ?? 'false') !== 'false';
+  const maxConnectionsPerAddress = int(
+    env,
+    'LUMORA_MAX_CONNECTIONS_PER_ADDRESS',
+    proxied ? maxConnections : Math.max(16, Math.floor(maxConnections / 16)),
+    1,
+    1_000_000,
+  );
+
   let metrics: Config['metrics'];
   const metricsPort = str(env, 'LUMORA_METRICS_PORT');
   if (metricsPort !== undefined) {
@@ -433,7 +447,14 @@ function parseEdge(
 
   return {
     trustProxySet: str(env, 'LUMORA_TRUST_PROXY') !== undefined,
-    http: { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs, maxConnections },
+    http: {
+      requestTimeoutMs,
+      headersTimeoutMs,
+      keepAliveTimeoutMs,
+      maxConnections,
+      // More than the whole means the whole.
+      maxConnectionsPerAddress: Math.min(maxConnections, maxConnectionsPerAddress),
+    },
     ...(metrics ? { metrics } : {}),
   };
 }
@@ -536,6 +557,7 @@ export function loadConfig(env: Env = process.env): Config {
     successesPerAccount: int(env, 'LUMORA_LOGIN_MAX_PER_ACCOUNT', 20, 1, 1_000_000),
     signInsPerAddress: int(env, 'LUMORA_LOGIN_MAX_PER_ADDRESS', 100, 1, 1_000_000),
     registrationsPerAddress: int(env, 'LUMORA_REGISTER_MAX_PER_ADDRESS', 10, 1, 1_000_000),
+    inFlightPerAddress: int(env, 'LUMORA_LOGIN_MAX_IN_FLIGHT_PER_ADDRESS', 4, 1, 100_000),
   };
   const generationLimits: GenerationLimits = {
     inFlight: int(env, 'LUMORA_GENERATE_MAX_IN_FLIGHT', 2, 1, 1000),
@@ -546,6 +568,7 @@ export function loadConfig(env: Env = process.env): Config {
     memoryKiB: int(env, 'LUMORA_PASSWORD_MEMORY_KIB', 19_456, 64, 4_194_304),
     passes: int(env, 'LUMORA_PASSWORD_PASSES', 2, 1, 100),
     concurrency: int(env, 'LUMORA_PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+    maxWaitMs: int(env, 'LUMORA_PASSWORD_QUEUE_MAX_WAIT_MS', 2000, 1, 600_000),
   };
   const orders: OrderLimits = {
     maxOpen: int(env, 'LUMORA_ORDER_MAX_OPEN', 10, 1, 1000),

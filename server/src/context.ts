@@ -32,6 +32,8 @@ export interface AppContext {
     registrations: WindowLimiter;
     generations: WindowLimiter;
     generationsRunning: InFlightLimiter;
+    /** Sign-ins being handled per client address group. */
+    signInsRunning: InFlightLimiter;
   };
   passwords: PasswordHasher;
   /** Base of image addresses: the setting, else the address actually listened on. */

@@ -1,46 +1,51 @@
-import type { IncomingHttpHeaders, Server } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
+import { addressGroup } from './auth/address-group.js';
+
+// Headers CDNs and load balancers use to name the client they forward for.
+const CLIENT_ADDRESS_HEADERS = new Set([
+  'forwarded',
+  'via',
+  'x-real-ip',
+  'true-client-ip',
+  'x-client-ip',
+  'x-original-forwarded-for',
+  'x-cluster-client-ip',
+  'client-ip',
+]);
 
 /** True when a request carries any header a proxy adds on its way through. */
 export function hasProxyHeader(headers: IncomingHttpHeaders): boolean {
   for (const name in headers) {
-    if (
-      name === 'forwarded' ||
-      name === 'via' ||
-      name === 'x-real-ip' ||
-      name.startsWith('x-forwarded-')
-    )
-      return true;
+    if (CLIENT_ADDRESS_HEADERS.has(name) || name.startsWith('x-forwarded-')) return true;
   }
   return false;
 }
 
 /**
- * An onRequest hook that logs once when a request arrives through a proxy while
- * no proxy is trusted: every client then shares the proxy's address and limits.
- * The common headers are enough to notice a proxy, and cheaper than a full scan.
+ * Logs once when a request arrives through a proxy while no proxy is trusted: every
+ * client then shares the proxy's address and limits. A listener on the HTTP server
+ * rather than a Fastify hook, so that it costs a request nothing once it has warned
+ * (it goes away) and little before; the common headers are enough to notice a proxy.
  */
-export function warnUntrustedProxy(log: FastifyBaseLogger) {
-  let warned = false;
-  return (req: FastifyRequest, _reply: unknown, done: () => void) => {
-    if (!warned) {
-      const h = req.headers;
-      if (
-        h['x-forwarded-for'] !== undefined ||
-        h['forwarded'] !== undefined ||
-        h['x-real-ip'] !== undefined ||
-        h['via'] !== undefined
-      ) {
-        warned = true;
-        log.warn(
-          { from: req.socket.remoteAddress },
-          'requests arrive through a proxy while LUMORA_TRUST_PROXY is not set: every client shares the proxy address, and one client can exhaust the per-address limits of all; set LUMORA_TRUST_PROXY to the number of proxies in front',
-        );
-      }
+export function warnUntrustedProxy(server: Server, log: FastifyBaseLogger): void {
+  const look = (req: IncomingMessage) => {
+    const h = req.headers;
+    if (
+      h['x-forwarded-for'] !== undefined ||
+      h['forwarded'] !== undefined ||
+      h['x-real-ip'] !== undefined ||
+      h['via'] !== undefined
+    ) {
+      server.off('request', look);
+      log.warn(
+        { from: req.socket.remoteAddress },
+        'requests arrive through a proxy while LUMORA_TRUST_PROXY is not set: every client shares the proxy address, and one client can exhaust the per-address limits of all; set LUMORA_TRUST_PROXY to the number of proxies in front',
+      );
     }
-    done();
   };
+  server.on('request', look);
 }
 
 const BUSY_BODY = JSON.stringify({
@@ -59,14 +64,16 @@ const REFUSING_MAX = 256;
 const REFUSE_LINGER_MS = 1000;
 
 /**
- * Holds open client connections to `max`: one more is answered 503 and closed
- * before any HTTP parsing, so a flood cannot take the files every other client
- * and the database need. Returns the number open, for metrics.
+ * Holds open client connections to `max`, and to `perAddress` from one address group
+ * (an IPv6 address's /64), so that one party cannot take them all: one more is answered
+ * 503 and closed before any HTTP parsing, so a flood cannot take the files every other
+ * client and the database need. Returns the number open, for metrics.
  */
 export function limitConnections(
   server: Server,
   max: number,
   onRefuse: () => void = () => {},
+  perAddress = max,
 ): () => number {
   // The HTTP server's own listener parses; only admitted sockets reach it.
   const parse = server.listeners('connection') as ((socket: Socket) => void)[];
@@ -75,10 +82,19 @@ export function limitConnections(
   server.maxConnections = max + REFUSING_MAX;
   let open = 0;
   let refusing = 0;
+  const byGroup = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    if (open < max) {
+    const group = perAddress < max ? addressGroup(socket.remoteAddress ?? '') : '';
+    const mine = byGroup.get(group) ?? 0;
+    if (open < max && mine < perAddress) {
       open++;
-      socket.once('close', () => open--);
+      byGroup.set(group, mine + 1);
+      socket.once('close', () => {
+        open--;
+        const left = (byGroup.get(group) ?? 1) - 1;
+        if (left > 0) byGroup.set(group, left);
+        else byGroup.delete(group);
+      });
       for (const l of parse) l.call(server, socket);
       return;
     }

@@ -57,7 +57,12 @@ export function errorHandler(err: FastifyError, req: FastifyRequest, reply: Fast
   }
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return fail(reply, 400, 'Request body is too large (limit 16 KiB)');
+      // Routes may set their own limit (the webhook's is larger): name the one that applied.
+      return fail(
+        reply,
+        400,
+        `Request body is too large (limit ${Math.floor((req.routeOptions.bodyLimit ?? 16 * 1024) / 1024)} KiB)`,
+      );
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return fail(reply, 400, 'Content-Type must be application/json');
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':

@@ -1,14 +1,16 @@
-import { isIP } from 'node:net';
+import { parseAddress } from './auth/address-group.js';
 
-/** True for 127.0.0.0/8, ::1 (also as an IPv4-mapped address) and the name localhost. */
+/**
+ * True for 127.0.0.0/8 (in any IPv4-mapped writing too), ::1 and the name localhost.
+ * Not for the deprecated IPv4-compatible form (::127.0.0.1): that is no loopback route.
+ */
 export function isLoopback(host: string | undefined): boolean {
   if (!host) return false;
-  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  if (h === 'localhost') return true;
-  const v4 = h.startsWith('::ffff:') ? h.slice(7) : h;
-  if (isIP(v4) === 4) return v4.startsWith('127.');
-  if (isIP(h) === 6) return /^(0{0,4}:){7}0{0,3}1$|^::1$/.test(h);
-  return false;
+  if (host.toLowerCase() === 'localhost') return true;
+  const a = parseAddress(host);
+  if (!a) return false;
+  if (a.v === 4) return !a.compatible && a.address.startsWith('127.');
+  return a.groups.every((g, i) => g === (i === 7 ? 1 : 0));
 }
 
 /** An address as it stands in a URL's host part. */

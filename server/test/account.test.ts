@@ -161,6 +161,8 @@ describe('sign-in under attack', () => {
 
   test('parallel guesses from one address cannot pass its limits', async (t) => {
     const ta = await startApp(t, {
+      // The counts are what is tried here, not the bound on checks at once.
+      LUMORA_LOGIN_MAX_IN_FLIGHT_PER_ADDRESS: '100',
       LUMORA_LOGIN_MAX_ATTEMPTS: '3',
       LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS: '5',
       LUMORA_LOGIN_SLOWDOWN_MAX_MS: '20',
@@ -216,18 +218,23 @@ describe('sign-in under attack', () => {
     const ta = await startApp(t, {
       LUMORA_LOGIN_MAX_PER_ACCOUNT: '3',
       LUMORA_LOGIN_MAX_PER_ADDRESS: '6',
+      LUMORA_LOGIN_MAX_IN_FLIGHT_PER_ADDRESS: '100',
     });
     const checks = countChecks(ta);
     const burst = await Promise.all(
       Array.from({ length: 10 }, () => signIn(ta, '127.0.0.2', DEMO_PASSWORD)),
     );
     assert.deepEqual(sorted(burst), [200, 200, 200, ...Array(7).fill(429)]);
-    assert.equal(checks.n, 3);
+    // Good sign-ins count once checked, so a burst's checks may run before any of them
+    // counts; the address's limit bounds them, and past the account's none runs.
+    const burstChecks = checks.n;
+    assert.ok(burstChecks >= 3 && burstChecks <= 6, `${burstChecks} checks`);
     const refused = burst.find((r) => r.statusCode === 429)!;
     assert.match(refused.json().error, /Too many sign-in attempts/);
     assert.ok(Number(refused.headers['retry-after']) > 0);
     // The account's allowance is spent on every address.
     assert.equal((await signIn(ta, '127.0.0.3', DEMO_PASSWORD)).statusCode, 429);
+    assert.equal(checks.n, burstChecks);
 
     // One address signing in to many accounts, each with its right password.
     for (let i = 0; i < 6; i++) await ta.addUser(`u${i}@lumora.test`, 0);
@@ -236,7 +243,7 @@ describe('sign-in under attack', () => {
       many.push((await signIn(ta, '127.0.0.4', 'password-123', `u${i}@lumora.test`)).statusCode);
     assert.deepEqual(many, [200, 200, 200, 200, 200, 200]);
     assert.equal((await signIn(ta, '127.0.0.4', 'password-123', 'u0@lumora.test')).statusCode, 429);
-    assert.equal(checks.n, 9);
+    assert.equal(checks.n, burstChecks + 6);
   });
 
   test('past the cap on an account\'s failures, new addresses are refused unchecked while the owner\'s known ones get in', async (t) => {
@@ -288,6 +295,7 @@ describe('sign-in under attack', () => {
         successesPerAccount: 100,
         signInsPerAddress: 1000,
         registrationsPerAddress: 10,
+        inFlightPerAddress: 100,
       },
       ta.app.lumora.repos.limits,
       () => now,
@@ -313,6 +321,112 @@ describe('sign-in under attack', () => {
     assert.equal(await guard.slowdownMs('cat@example.com'), 500);
     now += 60_001;
     assert.equal(await guard.slowdownMs('cat@example.com'), 0);
+  });
+});
+
+describe('a reset that holds', () => {
+  const OWNER = '198.51.100.7';
+  const signIn = (ta: TestApp, ip: string, password: string) =>
+    ta.app.inject({
+      method: 'POST',
+      url: '/api/sso/login.php',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: DEMO_EMAIL, password }),
+    });
+  /** Holds password checks that `hold` picks until released, as a long hash queue would. */
+  const holdChecks = (ta: TestApp, hold: (password: string) => boolean) => {
+    const p = ta.app.lumora.passwords;
+    const verify = p.verify;
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const state = { held: 0, release };
+    p.verify = async (password, stored) => {
+      if (hold(password)) {
+        state.held++;
+        await released;
+      }
+      return verify(password, stored);
+    };
+    return state;
+  };
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  };
+
+  test('a sign-in running when the account is reset or signed out gets no working token', async (t) => {
+    const cases: { name: string; password?: string; at: 'hash' | 'issue' }[] = [
+      { name: 'new password set during the hash', password: 'new-password-1', at: 'hash' },
+      { name: 'signed out everywhere during the hash', at: 'hash' },
+      { name: 'signed out everywhere after the check, before the token', at: 'issue' },
+      { name: 'new password set after the check, before the token', password: 'new-password-2', at: 'issue' },
+    ];
+    for (const c of cases) {
+      const ta = await startApp(t);
+      const reset = () => ta.app.lumora.accounts.signOutEverywhere(1, c.password);
+      let done: Promise<void> | undefined;
+      if (c.at === 'hash') {
+        const held = holdChecks(ta, () => true);
+        const pending = signIn(ta, OWNER, DEMO_PASSWORD);
+        await until(() => held.held === 1);
+        await reset();
+        held.release();
+        const res = await pending;
+        assert.equal(res.statusCode, 401, `${c.name}: ${res.body}`);
+      } else {
+        const tokens = ta.app.lumora.tokens;
+        const issue = tokens.issue;
+        tokens.issue = async (...args) => {
+          done ??= reset();
+          await done;
+          return issue(...args);
+        };
+        const res = await signIn(ta, OWNER, DEMO_PASSWORD);
+        tokens.issue = issue;
+        // Issued, but cut by the change that landed before it left.
+        if (res.statusCode === 200)
+          assert.equal((await ta.get('/api/sso/me.php', res.json().token)).statusCode, 401, c.name);
+        else assert.equal(res.statusCode, 401, c.name);
+      }
+      // What the account holds now works.
+      const after = await signIn(ta, OWNER, c.password ?? DEMO_PASSWORD);
+      assert.equal(after.statusCode, 200, c.name);
+      assert.equal((await ta.get('/api/sso/me.php', after.json().token)).statusCode, 200, c.name);
+    }
+  });
+
+  test('a reset lets the owner in past the failures counted on the account', async (t) => {
+    const ta = await startApp(t, {
+      LUMORA_LOGIN_MAX_ATTEMPTS: '3',
+      LUMORA_LOGIN_MAX_FAILURES_PER_ACCOUNT: '9',
+      LUMORA_LOGIN_SLOWDOWN_MAX_MS: '20',
+    });
+    assert.equal((await signIn(ta, OWNER, DEMO_PASSWORD)).statusCode, 200);
+    for (let a = 1; a <= 4; a++)
+      for (let i = 0; i < 3; i++) await signIn(ta, `203.0.113.${a}`, `guess-${i}`);
+    assert.equal((await signIn(ta, '192.0.2.50', DEMO_PASSWORD)).statusCode, 429, 'cap reached');
+    // The reset forgets the owner's addresses too, so every address is new to the account.
+    await ta.app.lumora.accounts.signOutEverywhere(1, 'new-password-1');
+    for (const ip of [OWNER, '192.0.2.51', '2001:db8:7::1'])
+      assert.equal((await signIn(ta, ip, 'new-password-1')).statusCode, 200, ip);
+    // Guesses after the reset count again.
+    for (let i = 0; i < 3; i++) await signIn(ta, '203.0.113.9', `guess-${i}`);
+    assert.equal((await signIn(ta, '203.0.113.9', 'new-password-1')).statusCode, 429);
+  });
+
+  test('wrong guesses still being checked take none of the places kept for good sign-ins', async (t) => {
+    const ta = await startApp(t, { LUMORA_LOGIN_MAX_PER_ACCOUNT: '3' });
+    assert.equal((await signIn(ta, OWNER, DEMO_PASSWORD)).statusCode, 200);
+    const held = holdChecks(ta, (password) => password !== DEMO_PASSWORD);
+    const guesses = Array.from({ length: 5 }, (_, i) => signIn(ta, `203.0.113.${i + 1}`, `guess-${i}`));
+    await until(() => held.held === 5);
+    assert.equal(held.held, 5, 'every guess reached its check');
+    for (const ip of [OWNER, OWNER])
+      assert.equal((await signIn(ta, ip, DEMO_PASSWORD)).statusCode, 200);
+    held.release();
+    assert.deepEqual((await Promise.all(guesses)).map((r) => r.statusCode), Array(5).fill(401));
+    // The limit on good sign-ins still holds.
+    assert.equal((await signIn(ta, OWNER, DEMO_PASSWORD)).statusCode, 429);
   });
 });
 
@@ -608,6 +722,72 @@ describe('registration page', () => {
   });
 });
 
+describe('e-mail addresses', () => {
+  const register = (ta: TestApp, email: string, name = 'Ann') =>
+    ta.app.inject({
+      method: 'POST',
+      url: '/register.html',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
+      payload: new URLSearchParams({ name, email, password: 'long-enough-1', confirm: 'long-enough-1' }).toString(),
+    });
+
+  test('refuse invisible and direction characters', async (t) => {
+    const ta = await startApp(t);
+    const cases: [string, string][] = [
+      ['zero-width space', 'ann\u200b@example.com'],
+      ['zero-width joiner', 'an\u200dn@example.com'],
+      ['soft hyphen', 'an\u00adn@example.com'],
+      ['word joiner', 'ann\u2060@example.com'],
+      ['byte-order mark', 'an\ufeffn@example.com'],
+      ['tag characters', 'ann\u{e0041}\u{e007f}@example.com'],
+      ['left-to-right mark', 'ann\u200e@example.com'],
+      ['right-to-left mark', 'ann\u200f@example.com'],
+      ['Arabic letter mark', 'ann\u061c@example.com'],
+      ['right-to-left override', 'ann\u202emoc.elpmaxe@example.com'],
+      ['first-strong isolate', 'ann\u2068@example.com'],
+      ['Hangul filler', 'ann\u3164@example.com'],
+      ['Hangul choseong filler', '\u115fann@example.com'],
+      ['halfwidth Hangul filler', 'ann\uffa0@example.com'],
+      ['combining grapheme joiner', 'ann\u034f@example.com'],
+      ['variation selector', 'ann\ufe0f@example.com'],
+      ['Mongolian vowel separator', 'ann\u180e@example.com'],
+    ];
+    for (const [label, email] of cases) {
+      const res = await register(ta, email);
+      assert.equal(res.statusCode, 400, label);
+      assert.match(res.body, /Enter a valid e-mail address/, label);
+      await assert.rejects(
+        ta.app.lumora.accounts.create({ email, name: 'Ann', password: 'long-enough-1', credits: 0 }),
+        /valid e-mail/,
+        label,
+      );
+    }
+    // Accented and non-Latin letters are addresses like any other.
+    assert.equal((await register(ta, 'zoë@example.com')).statusCode, 201);
+    assert.equal((await register(ta, 'مريم@example.com')).statusCode, 201);
+  });
+
+  test('are one account in NFC and NFD, registered, signed in and looked up', async (t) => {
+    const ta = await startApp(t);
+    const nfc = 'jos\u00e9@example.com';
+    const nfd = 'jose\u0301@example.com';
+    assert.equal((await register(ta, nfd)).statusCode, 201);
+    const again = await register(ta, nfc.toUpperCase());
+    assert.equal(again.statusCode, 409);
+    await assert.rejects(
+      ta.app.lumora.accounts.create({ email: nfc, name: 'J', password: 'long-enough-1', credits: 0 }),
+      /already exists/,
+    );
+    const row = await ta.app.lumora.repos.users.findByEmail(nfc);
+    assert.equal(row?.email, nfc, 'kept in NFC');
+    for (const form of [nfc, nfd, ` JOSE\u0301@EXAMPLE.COM `]) {
+      const res = await ta.post('/api/sso/login.php', { email: form, password: 'long-enough-1' });
+      assert.equal(res.statusCode, 200, JSON.stringify(form));
+    }
+    assert.equal((await ta.app.lumora.repos.users.findByEmail(nfd))?.id, row?.id);
+  });
+});
+
 test('a balance changed by another process (the admin CLI) shows up in the profile', async (t) => {
   const ta = await startApp(t);
   const token = await ta.login();
@@ -629,4 +809,31 @@ test('a balance changed by another process (the admin CLI) shows up in the profi
   }
   assert.equal(seen, 7);
   assert.equal(await ta.app.lumora.repos.ledger.total(1), 7);
+});
+
+test('setting a balance while generations spend from it keeps balance and ledger equal', async (t) => {
+  const ta = await startApp(t);
+  const { id } = await ta.addUser('racer@example.com', 1000);
+  const { openStore } = await import('../src/db/index.js');
+  const { createRepos } = await import('../src/repos/index.js');
+  const { accountService } = await import('../src/services/accounts.js');
+  const { passwordHasher } = await import('../src/auth/passwords.js');
+  // The administrator's connection, apart from the server's, as the CLI's is.
+  const other = await openStore({ dataDir: ta.dataDir, databaseUrl: ta.config.databaseUrl });
+  t.after(() => other.close());
+  const admin = accountService(other, createRepos(other), passwordHasher(ta.config.passwordCost));
+  const { store, repos } = ta.app.lumora;
+  // A spend as a generation makes it: the conditional update and its ledger row together.
+  const spend = () =>
+    store.db.transaction().execute(async (trx) => {
+      const balance = await repos.users.trySpend(trx, id, 5);
+      if (balance !== undefined) await repos.ledger.record(trx, id, -5, balance, 'generation', null);
+    });
+  const work: Promise<unknown>[] = [];
+  for (let i = 0; i < 40; i++) {
+    work.push(spend(), spend(), spend());
+    work.push(admin.setCredits(id, 100 + i));
+  }
+  await Promise.all(work);
+  assert.equal(await ta.app.lumora.repos.ledger.total(id), await ta.credits(id));
 });

@@ -161,3 +161,38 @@ test('the CLI prints control characters from the data and the command line as es
   assert.equal(runs[2]!.status, 1);
   assert.match(runs[2]!.stderr, /control characters/);
 });
+
+test('the CLI shows invisible characters as escapes and cuts prompts between whole characters', async (t) => {
+  const ta = await startApp(t);
+  const db = ta.app.lumora.store.db;
+  await db
+    .updateTable('users')
+    .set({ email: 'de\u200bmo\u00ad@lumora.test\u{e0041}', name: 'Demo' })
+    .where('id', '=', 1)
+    .execute();
+  const generation = (id: string, prompt: string) => ({
+    id: id.repeat(32),
+    user_id: 1,
+    prompt,
+    model: 'flux-schnell',
+    size: '1024x1024',
+    style: '',
+    seed: 1,
+    cost: 5,
+    status: 'failed' as const,
+    created_at: new Date().toISOString(),
+  });
+  // 38 letters, then emoji (two UTF-16 units each) across the cut.
+  await db
+    .insertInto('generations')
+    .values([generation('a', `${'x'.repeat(38)}🌊🌊🌊`), generation('b', `${'y'.repeat(37)}🌊🌊`)])
+    .execute();
+  const out = runner(ta)('generations');
+  assert.equal(out.status, 0, out.stderr);
+  assert.match(out.stdout, /de\\u200bmo\\xad@lumora\.test\\u\{e0041\}/);
+  assert.doesNotMatch(out.stdout, /[\u200b\u00ad\u{e0041}]/u);
+  assert.ok(out.stdout.includes(`${'x'.repeat(38)}🌊…`), 'cut after a whole emoji');
+  assert.ok(out.stdout.includes(`${'y'.repeat(37)}🌊🌊`), 'uncut: 39 characters');
+  // No lone surrogate anywhere (a split pair prints as U+FFFD).
+  assert.doesNotMatch(out.stdout, /\ufffd/);
+});

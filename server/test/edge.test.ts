@@ -118,6 +118,9 @@ describe('the simulated payer', () => {
       { name: 'direct with X-Forwarded-Host', headers: { 'x-forwarded-host': 'x' }, status: 403 },
       { name: 'direct with X-Real-IP', headers: { 'x-real-ip': '127.0.0.1' }, status: 403 },
       { name: 'direct with Via', headers: { via: '1.1 edge' }, status: 403 },
+      ...['True-Client-IP', 'X-Client-IP', 'X-Original-Forwarded-For', 'X-Cluster-Client-IP', 'Client-IP'].map(
+        (h) => ({ name: `direct with ${h}`, headers: { [h]: '127.0.0.1' }, status: 403 }),
+      ),
       {
         name: 'through a proxy, opened to every address',
         env: { LUMORA_ALLOW_SIMULATED_PAYMENTS: 'true' },
@@ -233,6 +236,38 @@ describe('connections', () => {
     for (const c of held) c.socket.destroy();
   });
 
+  test('one address holds at most its own share of the connections; others still get in', { timeout: 30_000 }, async (t) => {
+    const ta = await startApp(t, { LUMORA_MAX_CONNECTIONS: '20', LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '3' });
+    const port = await listening(ta);
+    const hog = Array.from({ length: 3 }, () => rawClient(port, '127.0.60.1'));
+    await Promise.all(hog.map((c) => c.connected));
+    for (const c of hog) c.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+    const cases: [from: string, status: number][] = [
+      ['127.0.60.1', 503],
+      ['127.0.60.2', 200],
+      ['127.0.60.3', 200],
+    ];
+    for (const [from, status] of cases) {
+      const c = rawClient(port, from);
+      c.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      await c.closed;
+      assert.match(c.received(), new RegExp(`^HTTP/1\\.1 ${status} `), from);
+    }
+    // A place given back is the address's again.
+    hog[0]!.socket.destroy();
+    await until(async () => {
+      const r = await send({ port, path: '/healthz', from: '127.0.60.1' }).catch(() => null);
+      return r?.status === 200;
+    }, 'a freed place admits the address again');
+    for (const c of hog) c.socket.destroy();
+    // By default a share is well below the whole; behind a proxy, whose address all share, none.
+    const dir = tempDir(t);
+    const cfg = (env: Record<string, string>) => loadConfig(testEnv(dir, env)).http;
+    assert.equal(cfg({ LUMORA_MAX_CONNECTIONS: '4096' }).maxConnectionsPerAddress, 256);
+    assert.equal(cfg({ LUMORA_MAX_CONNECTIONS: '4096', LUMORA_TRUST_PROXY: 'true' }).maxConnectionsPerAddress, 4096);
+    assert.equal(cfg({ LUMORA_MAX_CONNECTIONS: '10', LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '99' }).maxConnectionsPerAddress, 10);
+  });
+
   test('the time and connection settings are checked', (t) => {
     const dir = tempDir(t);
     const cases: [Record<string, string>, RegExp][] = [
@@ -241,6 +276,8 @@ describe('connections', () => {
       [{ LUMORA_KEEP_ALIVE_TIMEOUT_MS: 'soon' }, /LUMORA_KEEP_ALIVE_TIMEOUT_MS/],
       [{ LUMORA_MAX_CONNECTIONS: '0' }, /LUMORA_MAX_CONNECTIONS/],
       [{ LUMORA_MAX_CONNECTIONS: '100000000' }, /LUMORA_MAX_CONNECTIONS/],
+      [{ LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '0' }, /LUMORA_MAX_CONNECTIONS_PER_ADDRESS/],
+
       [{ LUMORA_PORT: '9100', LUMORA_METRICS_PORT: '9100' }, /LUMORA_METRICS_PORT/],
       [
         { LUMORA_PORT: '9100', LUMORA_METRICS_PORT: '9100', LUMORA_METRICS_HOST: '0.0.0.0' },

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { test } from 'node:test';
-import { Gate, passwordHasher } from '../src/auth/passwords.js';
+import { ClientGone, Gate, HashQueueFull, passwordHasher } from '../src/auth/passwords.js';
 import { loadConfig } from '../src/config.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, startApp, tempDir, testEnv } from './helpers.js';
 
@@ -76,4 +76,29 @@ test('the hash gate runs at most its size at once and gives every slot back, fai
   most = 0;
   await Promise.all(Array.from({ length: 6 }, () => gate.run(task(false))));
   assert.equal(most, 2);
+});
+
+test('the hash gate bounds a wait and drops a waiter whose client hung up', async () => {
+  const gate = new Gate(1);
+  let release!: () => void;
+  const busy = gate.run(() => new Promise<void>((r) => (release = r)));
+  const ran: string[] = [];
+  const job = (name: string) => async () => void ran.push(name);
+
+  await assert.rejects(gate.run(job('late'), { maxWaitMs: 30 }), (e) => e instanceof HashQueueFull && e.retryAfterSeconds === 1);
+  const hangUp = new AbortController();
+  const dropped = gate.run(job('gone'), { signal: hangUp.signal, maxWaitMs: 10_000 });
+  const kept = gate.run(job('kept'), { maxWaitMs: 10_000 });
+  assert.equal(gate.queued, 2);
+  hangUp.abort();
+  await assert.rejects(dropped, ClientGone);
+  assert.equal(gate.queued, 1, 'left the line at once');
+  await assert.rejects(gate.run(job('already gone'), { signal: hangUp.signal }), ClientGone);
+  release();
+  await busy;
+  await kept;
+  assert.deepEqual(ran, ['kept']);
+  // Nothing that left kept a slot: one runs at once again, and straight away.
+  await gate.run(job('after'), { maxWaitMs: 1 });
+  assert.equal(gate.queued, 0);
 });

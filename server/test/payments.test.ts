@@ -416,6 +416,18 @@ describe('razorpay mode', () => {
     assert.equal(await ta.credits(1), 100);
   });
 
+  test('webhook bodies may exceed the app requests\' limit, and a refusal names the real one', async (t) => {
+    const { ta } = await razorpayApp(t);
+    const padded = (bytes: number) => ({ event: 'payment.authorized', pad: 'x'.repeat(bytes) });
+    assert.equal((await webhook(ta, padded(64 * 1024))).statusCode, 200);
+    const res = await webhook(ta, padded(257 * 1024));
+    assert.equal(res.statusCode, 400);
+    assert.equal(res.json().error, 'Request body is too large (limit 256 KiB)');
+    // The app's own routes keep theirs.
+    const big = await ta.post('/api/sso/login.php', { email: 'a@b.c', password: 'x'.repeat(17 * 1024) });
+    assert.equal(big.json().error, 'Request body is too large (limit 16 KiB)');
+  });
+
   test('checkout and webhook signatures are exactly 64 hex digits', async (t) => {
     const { ta } = await razorpayApp(t);
     const token = await ta.login();

@@ -6,7 +6,18 @@ export interface PasswordCost {
   passes: number;
   /** Hashes allowed to run at once in this process; the rest wait their turn. */
   concurrency: number;
+  /** Longest a sign-in's check waits for its turn before it gives up (none: no bound). */
+  maxWaitMs?: number;
 }
+
+/** A check that waited its longest for a turn: the line is too long to join now. */
+export class HashQueueFull extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super('password checks are queued beyond their bound');
+  }
+}
+/** A check dropped from the line because its client hung up. */
+export class ClientGone extends Error {}
 
 /** OWASP's Argon2id floor: 19 MiB, 2 passes, 1 lane. */
 export const STRONG_COST: PasswordCost = { memoryKiB: 19_456, passes: 2, concurrency: 2 };
@@ -52,9 +63,46 @@ export class Gate {
   private readonly waiting: (() => void)[] = [];
   constructor(private readonly size: number) {}
 
-  async run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.running >= this.size) await new Promise<void>((r) => this.waiting.push(r));
-    else this.running++;
+  /** Calls waiting for a slot. */
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  /**
+   * Runs `fn` when a slot is free. A wait longer than `maxWaitMs` ends in HashQueueFull,
+   * and one whose `signal` aborts (the client hung up) in ClientGone; either leaves the line.
+   */
+  async run<T>(
+    fn: () => Promise<T>,
+    opts: { signal?: AbortSignal | undefined; maxWaitMs?: number | undefined } = {},
+  ): Promise<T> {
+    const { signal, maxWaitMs } = opts;
+    if (signal?.aborted) throw new ClientGone();
+    if (this.running >= this.size) {
+      await new Promise<void>((resolve, reject) => {
+        const leave = (err: Error) => {
+          const i = this.waiting.indexOf(turn);
+          if (i >= 0) this.waiting.splice(i, 1);
+          done();
+          reject(err);
+        };
+        const timer =
+          maxWaitMs === undefined
+            ? undefined
+            : setTimeout(() => leave(new HashQueueFull(Math.max(1, Math.ceil(maxWaitMs / 1000)))), maxWaitMs);
+        const onAbort = () => leave(new ClientGone());
+        const done = () => {
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', onAbort);
+        };
+        const turn = () => {
+          done();
+          resolve();
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        this.waiting.push(turn);
+      });
+    } else this.running++;
     try {
       return await fn();
     } finally {
@@ -80,18 +128,25 @@ export function passwordHasher(cost: PasswordCost = STRONG_COST) {
       return `$argon2id$v=19$m=${cost.memoryKiB},t=${cost.passes},p=1$${b64(salt)}$${b64(key)}`;
     });
 
-  async function verify(password: string, stored: string): Promise<boolean> {
+  /**
+   * Whether `password` matches `stored`. A sign-in's check waits at most the cost's
+   * `maxWaitMs` for its turn (else HashQueueFull), and leaves the line when `signal` aborts.
+   */
+  async function verify(password: string, stored: string, signal?: AbortSignal): Promise<boolean> {
+    const line = { signal, maxWaitMs: cost.maxWaitMs };
     const a = ARGON2_RE.exec(stored);
     if (a) {
       const expected = Buffer.from(a[4]!, 'base64');
-      const key = await gate.run(() =>
-        argon2Async(
-          password,
-          Buffer.from(a[3]!, 'base64'),
-          Number(a[1]),
-          Number(a[2]),
-          expected.length,
-        ),
+      const key = await gate.run(
+        () =>
+          argon2Async(
+            password,
+            Buffer.from(a[3]!, 'base64'),
+            Number(a[1]),
+            Number(a[2]),
+            expected.length,
+          ),
+        line,
       );
       return key.length === expected.length && timingSafeEqual(key, expected);
     }
@@ -99,12 +154,14 @@ export function passwordHasher(cost: PasswordCost = STRONG_COST) {
     if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
     const [, n, r, p, saltB64, hashB64] = parts as [string, string, string, string, string, string];
     const expected = Buffer.from(hashB64, 'base64url');
-    const key = await gate.run(() =>
-      scryptAsync(password, Buffer.from(saltB64, 'base64url'), expected.length, {
-        N: Number(n),
-        r: Number(r),
-        p: Number(p),
-      }),
+    const key = await gate.run(
+      () =>
+        scryptAsync(password, Buffer.from(saltB64, 'base64url'), expected.length, {
+          N: Number(n),
+          r: Number(r),
+          p: Number(p),
+        }),
+      line,
     );
     return key.length === expected.length && timingSafeEqual(key, expected);
   }
@@ -113,6 +170,8 @@ export function passwordHasher(cost: PasswordCost = STRONG_COST) {
   return {
     hash,
     verify,
+    /** The line every hash and check waits in. */
+    gate,
     /** Whether a hash that just checked should be replaced by one at the current cost. */
     needsRehash(stored: string): boolean {
       const a = ARGON2_RE.exec(stored);

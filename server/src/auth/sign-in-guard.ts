@@ -31,6 +31,8 @@ export const KNOWN_ADDRESS_MS = 365 * 86_400_000;
  *
  * Attempts are counted before the password is checked, so parallel guesses
  * cannot slip past a limit, on any instance; a success takes its failure back.
+ * Good sign-ins are counted after the check, so that guesses still running cannot
+ * hold the places kept for them; past the limit none is checked.
  * The counters and the known addresses live in the database, shared by every
  * instance; the app sweeps ended windows and long-unseen addresses.
  */
@@ -61,24 +63,24 @@ export class SignInGuard {
       if (!(await this.store.hit(accountKey(email), windowStart, cap))) return refused;
       delayMs = this.delayFor(failures);
     }
-    // Counted as a good one until it fails: parallel sign-ins with the password cannot pass
-    // the limit, and failures, capped above, can hold only a few places for a moment.
-    if (!(await this.store.hit(successKey(email), windowStart, this.cfg.successesPerAccount)))
+    if ((await this.store.count(successKey(email), windowStart)) >= this.cfg.successesPerAccount)
       return refused;
     return { attempt: { email, ip, windowStart, delayMs, known } };
   }
 
-  /** The wrong password (or no such account): it counts as a failure, not a sign-in. */
-  async failed(a: SignInAttempt): Promise<void> {
-    await this.store.undo(successKey(a.email), a.windowStart);
-  }
-
-  /** The right password: this address's failures on the account were the owner's own. */
-  async succeeded(a: SignInAttempt): Promise<void> {
+  /**
+   * The right password: counted as a good sign-in, unless the limit was reached meanwhile
+   * (then the seconds to wait, and nothing else changes); else this address's failures on
+   * the account were the owner's own, and 0.
+   */
+  async succeeded(a: SignInAttempt): Promise<number> {
+    if (!(await this.store.hit(successKey(a.email), a.windowStart, this.cfg.successesPerAccount)))
+      return this.secondsLeft(this.now());
     await this.store.undo(addressKey(a.ip), a.windowStart);
     await this.store.forgetPair(a.email, a.ip);
     if (!a.known) await this.store.undo(accountKey(a.email), a.windowStart);
     await this.store.rememberAddress(a.email, a.ip, this.now());
+    return 0;
   }
 
   /** The delay the account's next sign-in from an unknown address gets. */
@@ -106,3 +108,8 @@ const addressKey = (ip: string) => `ip:${ip}`;
 const signInsKey = (ip: string) => `sign-in-ip:${ip}`;
 const successKey = (email: string) => `sign-in-ok:${email}`;
 const accountKey = (email: string) => `sign-in-failed:${email}`;
+
+/** After a reset: the account's failures were guesses at a password that is gone. */
+export async function forgetAccountFailures(store: LimitsRepo, email: string): Promise<void> {
+  await store.forgetFailures(email, accountKey(email));
+}

@@ -116,12 +116,16 @@ export function tokenService(
   let oldest = 0;
   const key = hs256Key(secret);
   return {
-    async issue(user: { id: number; email: string; name: string }): Promise<string> {
+    /** `issuedAt` (Unix seconds, default now): when the account was last read to allow it. */
+    async issue(
+      user: { id: number; email: string; name: string },
+      issuedAt = Math.floor(now() / 1000),
+    ): Promise<string> {
       return new SignJWT({ email: user.email, name: user.name })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(String(user.id))
         .setIssuer(ISSUER)
-        .setIssuedAt()
+        .setIssuedAt(issuedAt)
         .setExpirationTime(`${ttlDays}d`)
         .sign(secret);
     },

@@ -7,6 +7,10 @@ import {
   type MigrationProvider,
 } from 'kysely';
 
+import { canonicalEmail } from '../text.js';
+import { USER_CHANGES_CHANNEL } from './user-changes.js';
+import type { Schema } from './schema.js';
+
 export type Engine = 'sqlite' | 'postgres';
 
 /**
@@ -187,10 +191,49 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_nfc_emails': {
+      async up(db) {
+        // Addresses are now kept in NFC; rows from before may hold another form of the same
+        // text. One whose NFC form another row already has is left as it was, for an operator.
+        const rows = await (db as Kysely<Schema>).selectFrom('users').select(['id', 'email']).execute();
+        const taken = new Set(rows.map((r) => r.email));
+        for (const r of rows) {
+          const nfc = canonicalEmail(r.email);
+          if (nfc === r.email || taken.has(nfc)) continue;
+          await (db as Kysely<Schema>)
+            .updateTable('users')
+            .set({ email: nfc })
+            .where('id', '=', r.id)
+            .execute();
+          taken.add(nfc);
+        }
+      },
+    },
+    '0006_user_change_notices': {
+      async up(db) {
+        // Instances keep user rows in memory; every change to one is told to them all.
+        if (engine !== 'postgres') return;
+        await sql
+          .raw(
+            `CREATE OR REPLACE FUNCTION lumora_user_changed() RETURNS trigger AS $$
+             BEGIN
+               PERFORM pg_notify('${USER_CHANGES_CHANNEL}', OLD.id::text);
+               RETURN NULL;
+             END $$ LANGUAGE plpgsql`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `CREATE TRIGGER users_changed AFTER UPDATE OR DELETE ON users
+             FOR EACH ROW EXECUTE FUNCTION lumora_user_changed()`,
+          )
+          .execute(db);
+      },
+    },
   };
 }
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 6;
 
 /** Brings the schema up to date; several instances starting at once apply each step once. */
 export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<void> {

@@ -22,6 +22,21 @@ export function limitsRepo({ db }: Store) {
         .executeTakeFirst();
       return row !== undefined;
     },
+    /** What is counted under `key` in the window. */
+    async count(key: string, windowStart: number): Promise<number> {
+      const row = await db
+        .selectFrom('rate_counters')
+        .select('count')
+        .where('key', '=', key)
+        .where('window_start', '=', windowStart)
+        .executeTakeFirst();
+      return row?.count ?? 0;
+    },
+    /** Drops the account's failures from every address, and the counter `key` of it. */
+    async forgetFailures(email: string, key: string): Promise<void> {
+      await db.deleteFrom('sign_in_failures').where('email', '=', email).execute();
+      await db.deleteFrom('rate_counters').where('key', '=', key).execute();
+    },
     async undo(key: string, windowStart: number): Promise<void> {
       await db
         .updateTable('rate_counters')

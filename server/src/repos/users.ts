@@ -1,5 +1,7 @@
 import type { Selectable } from 'kysely';
 import { nowIso, type Executor, type Store, type UsersTable } from '../db/index.js';
+import { userChangeFeed, type UserChangeFeed } from '../db/user-changes.js';
+import { canonicalEmail } from '../text.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -12,10 +14,12 @@ export function usersRepo(store: Store) {
     ex.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 
   // Every signed-in call looks its user up, and a read costs more than the rest of a
-  // profile call. With SQLite one process serves the file, so rows are kept in memory:
-  // this process's writes drop them, and PRAGMA data_version reveals commits made by
-  // other connections. On PostgreSQL other instances write too, so nothing is kept.
+  // profile call. So rows are kept in memory: this process's writes drop them. With
+  // SQLite, PRAGMA data_version reveals commits made by other connections; with
+  // PostgreSQL, a trigger names every changed row to every instance's change feed, and
+  // rows are used only while the feed is trusted (it heard all but the last moments).
   const cache = new Map<number, UserRow>();
+  let feed: UserChangeFeed | undefined;
   // Bumped by every drop, so a read that overlapped a write does not keep its old row.
   let epoch = 0;
   const dataVersion = store.sqlite?.prepare<[], number>('PRAGMA data_version').pluck();
@@ -35,7 +39,19 @@ export function usersRepo(store: Store) {
 
   return {
     async findById(id: number, ex?: Executor): Promise<UserRow | undefined> {
-      if (ex || !dataVersion) return byId(ex ?? db, id);
+      if (ex) return byId(ex, id);
+      if (!dataVersion) {
+        if (!feed?.trusted()) return byId(db, id);
+        const hit = cache.get(id);
+        if (hit) return hit;
+        const seen = epoch;
+        const row = await byId(db, id);
+        if (row && seen === epoch && feed.trusted()) {
+          if (cache.size >= 50_000) cache.clear();
+          cache.set(id, row);
+        }
+        return row;
+      }
       const now = Date.now();
       if (now - checkedAt >= EXTERNAL_CHECK_MS) {
         checkedAt = now;
@@ -56,12 +72,12 @@ export function usersRepo(store: Store) {
       }
       return row;
     },
-    /** E-mail addresses are stored lower-cased, so lookups are case-insensitive. */
+    /** E-mail addresses are stored in one form (NFC, lower case), and looked up in it. */
     findByEmail: (email: string, ex: Executor = db): Promise<UserRow | undefined> =>
       ex
         .selectFrom('users')
         .selectAll()
-        .where('email', '=', email.toLowerCase())
+        .where('email', '=', canonicalEmail(email))
         .executeTakeFirst(),
     async create(
       ex: Executor,
@@ -70,7 +86,7 @@ export function usersRepo(store: Store) {
       const row = await ex
         .insertInto('users')
         .values({
-          email: u.email.toLowerCase(),
+          email: canonicalEmail(u.email),
           name: u.name,
           password_hash: u.passwordHash,
           credits: u.credits,
@@ -105,10 +121,18 @@ export function usersRepo(store: Store) {
       invalidate(id);
       return row.credits;
     },
-    async setCredits(ex: Executor, id: number, credits: number): Promise<void> {
+    /**
+     * Sets the balance and gives the one it replaced, read under the row's lock (run it in
+     * a transaction), so a spend or credit committing meanwhile cannot slip between the two.
+     * SQLite's writing transactions hold the whole file already. Undefined: no such user.
+     */
+    async setCredits(ex: Executor, id: number, credits: number): Promise<number | undefined> {
       invalidate(id);
-      await ex.updateTable('users').set({ credits }).where('id', '=', id).execute();
+      const read = ex.selectFrom('users').select('credits').where('id', '=', id);
+      const old = await (store.engine === 'postgres' ? read.forUpdate() : read).executeTakeFirst();
+      if (old) await ex.updateTable('users').set({ credits }).where('id', '=', id).execute();
       invalidate(id);
+      return old?.credits;
     },
     /** Replaces a hash that just checked, unless it was changed meanwhile. */
     async upgradeHash(id: number, old: string, hash: string): Promise<void> {
@@ -138,6 +162,15 @@ export function usersRepo(store: Store) {
     },
     /** Drops a cached row; call after a transaction that changed the user commits. */
     invalidate,
+    /** With PostgreSQL: keeps rows in memory, told of other instances' changes by `url`. */
+    followChanges(url: string): UserChangeFeed {
+      feed = userChangeFeed(url, (id) => {
+        epoch++;
+        if (id === null) cache.clear();
+        else cache.delete(id);
+      });
+      return feed;
+    },
   };
 }
 export type UsersRepo = ReturnType<typeof usersRepo>;

@@ -1,8 +1,16 @@
 import { isUniqueViolation, nowIso, type Store } from '../db/index.js';
+import { USER_CACHE_TRUST_MS } from '../db/user-changes.js';
 import type { Repos } from '../repos/index.js';
 import type { UserRow } from '../repos/users.js';
 import type { PasswordHasher } from '../auth/passwords.js';
-import { CONTROL_OR_SEPARATOR, CONTROLS, DIRECTION_CONTROL } from '../text.js';
+import { forgetAccountFailures } from '../auth/sign-in-guard.js';
+import {
+  canonicalEmail,
+  CONTROL_OR_SEPARATOR,
+  CONTROLS,
+  DIRECTION_CONTROL,
+  INVISIBLE_OR_DIRECTION,
+} from '../text.js';
 
 // No control characters (C0, DEL, C1) anywhere: they would reach the operator's terminal.
 export const EMAIL_RE = new RegExp(
@@ -17,11 +25,13 @@ export function validateNewAccount(input: {
   password: string;
 }): string | null {
   const name = input.name.trim();
-  const email = input.email.trim();
+  const email = canonicalEmail(input.email);
   if (name.length < 1 || name.length > 60) return 'Name must be 1 to 60 characters.';
   if (CONTROL_OR_SEPARATOR.test(name)) return 'Name contains control characters.';
   if (DIRECTION_CONTROL.test(name)) return 'Name contains text direction controls.';
-  if (email.length > 254 || !EMAIL_RE.test(email)) return 'Enter a valid e-mail address.';
+  // Invisible and direction characters would let one address pass for another.
+  if (email.length > 254 || !EMAIL_RE.test(email) || INVISIBLE_OR_DIRECTION.test(email))
+    return 'Enter a valid e-mail address.';
   return validatePassword(input.password);
 }
 
@@ -38,7 +48,8 @@ export function nextSecond(nowMs = Date.now()): number {
   return Math.floor(nowMs / 1000) + 1;
 }
 
-export function accountService({ db }: Store, repos: Repos, passwords: PasswordHasher) {
+export function accountService(store: Store, repos: Repos, passwords: PasswordHasher) {
+  const { db } = store;
   const { users, ledger, limits } = repos;
   return {
     async create(input: {
@@ -50,7 +61,7 @@ export function accountService({ db }: Store, repos: Repos, passwords: PasswordH
       const invalid = validateNewAccount(input);
       if (invalid) throw new AccountError(invalid);
       const hash = await passwords.hash(input.password);
-      const email = input.email.trim();
+      const email = canonicalEmail(input.email);
       let id: number;
       try {
         id = await db.transaction().execute(async (trx) => {
@@ -85,7 +96,7 @@ export function accountService({ db }: Store, repos: Repos, passwords: PasswordH
         const row = await trx
           .insertInto('users')
           .values({
-            email: input.email.toLowerCase(),
+            email: canonicalEmail(input.email),
             name: 'Demo User',
             password_hash: hash,
             credits: input.credits,
@@ -123,10 +134,20 @@ export function accountService({ db }: Store, repos: Repos, passwords: PasswordH
       }
       const user = await users.findById(userId, db);
       if (!user) throw new AccountError('No such user.');
-      const cut = nextSecond();
-      await users.revokeSessions(userId, cut, hash);
+      // A sign-in that read the row before this commits stamps its token with that read's
+      // second; the cut must come after it, so a write that ends in the cut's own second
+      // is made again with the next.
+      let cut: number;
+      do {
+        cut = nextSecond();
+        await users.revokeSessions(userId, cut, hash);
+      } while (Math.floor(Date.now() / 1000) >= cut);
+      // Instances keeping rows in memory have all dropped this one by then.
+      const heard = Date.now() + (store.engine === 'postgres' ? USER_CACHE_TRUST_MS : 0);
       await limits.forgetAddresses(user.email);
-      const wait = cut * 1000 - Date.now();
+      // The guesses counted against the account were at a password that is gone.
+      if (hash !== undefined) await forgetAccountFailures(limits, user.email);
+      const wait = Math.max(cut * 1000, heard) - Date.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     },
 
@@ -134,17 +155,17 @@ export function accountService({ db }: Store, repos: Repos, passwords: PasswordH
       userId: number,
       credits: number,
       note = 'set by administrator',
-    ): Promise<void> {
+    ): Promise<number> {
       if (!Number.isSafeInteger(credits) || credits < 0)
         throw new AccountError('Credits must be a whole number of at least 0.');
-      await db.transaction().execute(async (trx) => {
-        const user = await users.findById(userId, trx);
-        if (!user) throw new AccountError('No such user.');
-        await users.setCredits(trx, userId, credits);
-        if (credits !== user.credits)
-          await ledger.record(trx, userId, credits - user.credits, credits, 'adjust', note);
+      const was = await db.transaction().execute(async (trx) => {
+        const was = await users.setCredits(trx, userId, credits);
+        if (was === undefined) throw new AccountError('No such user.');
+        if (credits !== was) await ledger.record(trx, userId, credits - was, credits, 'adjust', note);
+        return was;
       });
       users.invalidate(userId);
+      return was;
     },
   };
 }
