@@ -44,7 +44,10 @@ export function purchaseChecks(account: Account): Check[] {
         await page.getByText('AI Lumora Credits — Pro').waitFor();
         await shot('21-simulated-checkout');
         await page.getByRole('button', { name: 'Fail', exact: true }).tap();
-        const failed = page.getByText('Payment failed: Payment failed', { exact: true });
+        // The app's prefix, then the payer's decline as a gateway words it.
+        const declined =
+          'Your payment was declined by the bank. Try another card or payment method.';
+        const failed = page.getByText(`Payment failed: ${declined}`, { exact: true });
         await failed.waitFor();
         await failed.tap();
         await failed.waitFor({ state: 'detached' });

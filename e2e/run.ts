@@ -8,6 +8,7 @@ import { a11yChecks } from './checks.a11y';
 import { galleryChecks } from './checks.gallery';
 import { generateChecks } from './checks.generate';
 import { layoutChecks } from './checks.layout';
+import { moneyChecks } from './checks.money';
 import { purchaseChecks } from './checks.purchase';
 import { signInChecks } from './checks.signin';
 import { startChecks } from './checks.start';
@@ -58,6 +59,8 @@ async function main(): Promise<number> {
       ...purchaseChecks(account),
       // After the purchase: the runs here need credits and expect no fixed balance.
       ...stateChecks(account),
+      // On accounts of their own.
+      ...moneyChecks(),
       // Each on an account of its own, in phone, small phone and desktop windows.
       ...layoutChecks(),
       ...a11yChecks(),

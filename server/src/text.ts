@@ -1,4 +1,7 @@
-// Character classes shared by the checks on what accounts may hold and the CLI's escaping.
+// Character classes shared by the checks on what accounts may hold and the CLI's escaping,
+// and the prompt's bounds.
+import { countGraphemes } from 'unicode-segmenter/grapheme';
+
 /** C0 controls, DEL and C1 controls, as the inside of a character class. */
 export const CONTROLS = '\\u0000-\\u001f\\u007f-\\u009f';
 /** Line and paragraph separators: line breaks to many readers. */
@@ -16,3 +19,22 @@ export const UNPRINTABLE = new RegExp(
   `[${CONTROLS}${SEPARATORS}${DIRECTION_CONTROLS}${DIRECTION_MARKS}]`,
   'g',
 );
+
+/** Characters a prompt may hold, counted as a user sees them (an emoji is one). */
+export const PROMPT_MAX = 800;
+/** UTF-16 code units a prompt may hold besides: a character may take any number. */
+export const PROMPT_MAX_UNITS = 2000;
+
+/**
+ * The number of characters (extended grapheme clusters) in `text`. The app's prompt box
+ * counts with the same pinned library (src/screens/workspace/promptLimit.ts), so both
+ * agree on every text whatever Unicode version the engine's own segmenter follows.
+ */
+export function characterCount(text: string): number {
+  return countGraphemes(text);
+}
+
+/** Whether a (trimmed) prompt keeps to both bounds. */
+export function promptFits(text: string): boolean {
+  return text.length <= PROMPT_MAX_UNITS && characterCount(text) <= PROMPT_MAX;
+}

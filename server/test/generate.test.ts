@@ -110,14 +110,15 @@ describe('generate with the local provider', () => {
       if (c.error) assert.match(res.json().error, c.error, c.name);
     }
     // 800 characters after trimming is still fine, counted as the user sees them: a black
-    // cat emoji (three code points) is one.
+    // cat emoji (three code points, four code units) is one. Its size is bounded too: 500
+    // of them fill the 2000 code units.
     assert.equal(
       (await ta.post(GEN, body({ prompt: `  ${'é'.repeat(800)}  ` }), token)).statusCode,
       200,
     );
     const cat = '\u{1F408}\u200D\u2B1B';
-    assert.equal((await ta.post(GEN, body({ prompt: cat.repeat(800) }), token)).statusCode, 200);
-    const over = await ta.post(GEN, body({ prompt: cat.repeat(801) }), token);
+    assert.equal((await ta.post(GEN, body({ prompt: cat.repeat(500) }), token)).statusCode, 200);
+    const over = await ta.post(GEN, body({ prompt: cat.repeat(501) }), token);
     assert.match(over.json().error, /too long/);
     assert.equal(await ta.credits(1), 90);
   });

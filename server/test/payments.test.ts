@@ -287,7 +287,7 @@ describe('simulated payments', () => {
     const failed = await ta.post(PAY, { order_id: id, outcome: 'failure' }, token);
     assert.deepEqual(failed.json(), {
       success: false,
-      error: { code: 'BAD_REQUEST_ERROR', description: 'Payment failed' },
+      error: { code: 'BAD_REQUEST_ERROR', description: 'Your payment was declined by the bank. Try another card or payment method.' },
     });
     assert.equal(
       (await ta.post(PAY, { order_id: id, outcome: 'success' }, other.token)).statusCode,

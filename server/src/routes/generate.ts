@@ -3,21 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { MODELS, SIZES, STYLES } from '../config.js';
 import type { AppContext } from '../context.js';
+import { PROMPT_MAX, PROMPT_MAX_UNITS, promptFits } from '../text.js';
 import { authenticate, fail, failureReplies, StringEnum } from '../http.js';
 import { tooMany } from './account.js';
 
 /** What a refusal for too many running generations tells the client to wait. */
 const IN_FLIGHT_RETRY_SECONDS = 5;
 
-export const PROMPT_MAX = 800;
-
-// Characters as a user sees them (an emoji is one), as the app's prompt box counts them.
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-const characterCount = (text: string) => {
-  let n = 0;
-  for (const _ of graphemes.segment(text)) n++;
-  return n;
-};
+const PROMPT_TOO_LONG = `Prompt is too long (at most ${PROMPT_MAX} characters and ${PROMPT_MAX_UNITS} UTF-16 code units).`;
 
 export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -46,10 +39,9 @@ export async function generateRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (req, reply) => {
       const prompt = req.body.prompt.trim();
-      const length = characterCount(prompt);
-      if (length === 0) return fail(reply, 400, 'Please enter a prompt.');
-      if (length > PROMPT_MAX)
-        return fail(reply, 400, `Prompt is too long (at most ${PROMPT_MAX} characters).`);
+      if (prompt === '') return fail(reply, 400, 'Please enter a prompt.');
+      if (!promptFits(prompt))
+        return fail(reply, 400, PROMPT_TOO_LONG);
       // PostgreSQL cannot store a NUL in text; refused alike on every engine.
       if (prompt.includes('\u0000'))
         return fail(reply, 400, 'Prompt contains a character that cannot be used.');

@@ -19,7 +19,7 @@ import Icon from '../../ui/Icon';
 import { Label } from '../../ui/Label';
 import { RemoteImage } from '../../ui/RemoteImage';
 import type { _LumoraScreenState } from './lumoraState';
-import { MODEL_OPTIONS, SIZE_OPTIONS, STYLE_OPTIONS } from './options';
+import { MODEL_OPTIONS, priceLabel, SIZE_OPTIONS, STYLE_OPTIONS } from './options';
 import { CopyButton, GenerateButton, MicButton, PromptBox } from './PromptControls';
 
 const pickers = [
@@ -61,7 +61,7 @@ export function GenerateTab({ s }: { s: _LumoraScreenState }) {
       keyboardShouldPersistTaps="handled"
       testID="generate-tab"
     >
-      <PromptPanel s={s} listening={s._listening} showCopy={showCopy} />
+      <PromptPanel s={s} listening={s._listening} showCopy={showCopy} model={s._model} />
       <Pickers s={s} style={s._style} size={s._size} model={s._model} />
       <GenerateButton busy={s._generating} s={s} />
       {s._generating && <ProgressBar progress={s._progress} />}
@@ -76,10 +76,12 @@ const PromptPanel = memo(function PromptPanel({
   s,
   listening,
   showCopy,
+  model,
 }: {
   s: _LumoraScreenState;
   listening: boolean;
   showCopy: boolean;
+  model: string;
 }) {
   // Drawn here, not by the workspace: the focus ring moves with the box's focus alone.
   const [focused, setFocused] = useState(false);
@@ -92,7 +94,7 @@ const PromptPanel = memo(function PromptPanel({
           <MicButton listening={listening} s={s} />
           {showCopy && <CopyButton onPress={() => s._copyPrompt(s._promptCtrl.text)} />}
           <View style={styles.fill} />
-          <Text style={styles.cost}>5 credits / image</Text>
+          <Text style={styles.cost}>{priceLabel(model)}</Text>
         </View>
       </View>
     </>

@@ -5,37 +5,74 @@ import { isSuccess, objectMember, replyJson, textMember } from '../../services/r
 import { InFlight } from '../../state/inFlight';
 import type { _LumoraScreenState } from './lumoraState';
 
+/** How a profile load ended: with a balance applied, without one, or leaving the session. */
+export type ProfileOutcome = 'applied' | 'failed' | 'signedOut';
+
+// Workspaces that have had a profile answer in this opening: until then the chip's 0 is
+// not a balance the account holds.
+const answered = new WeakSet<_LumoraScreenState>();
+// The profile load under way per workspace, so a run waits for it instead of sending
+// another.
+interface Load {
+  done?: Promise<ProfileOutcome>;
+}
+const loading = new WeakMap<_LumoraScreenState, Load>();
+
 /** Applies the profile, or gives up silently; signs out on a refused or missing token. */
-export async function loadUser(s: _LumoraScreenState): Promise<void> {
-  // A closed workspace touches nothing: the session may already be another one's.
-  if (!s.mounted) return;
+export function loadUser(s: _LumoraScreenState): Promise<void> {
+  const load: Load = {};
+  loading.set(s, load);
+  load.done = applyProfile(s, load);
+  return load.done.then(() => undefined);
+}
+
+/** Whether a profile answer has set the balance since the workspace opened. */
+export function hasProfileAnswer(s: _LumoraScreenState): boolean {
+  return answered.has(s);
+}
+
+/** The load under way, or a new one: what a run waits for before it trusts the balance. */
+export async function awaitProfile(s: _LumoraScreenState): Promise<ProfileOutcome> {
+  // Through the method, which starts the load at once and records it.
+  if (!loading.has(s)) void s._loadUser();
+  return (await loading.get(s)?.done) ?? 'failed';
+}
+
+async function applyProfile(s: _LumoraScreenState, load: Load): Promise<ProfileOutcome> {
   try {
+    // A closed workspace touches nothing: the session may already be another one's.
+    if (!s.mounted) return 'failed';
     const token = await s._token();
-    if (!s.mounted) return;
+    if (!s.mounted) return 'failed';
     if (!token) {
       void s._logout();
-      return;
+      return 'signedOut';
     }
     const reply = await s.services.backend.profile(token);
     const body = replyJson(reply);
-    if (!s.mounted) return;
+    if (!s.mounted) return 'failed';
     if (reply.status === 401) {
       void s._logout();
-      return;
+      return 'signedOut';
     }
-    if (!isJsonObject(body) || !isSuccess(body)) return;
+    if (!isJsonObject(body) || !isSuccess(body)) return 'failed';
     const user = objectMember(body, 'user');
-    if (!user) return;
+    if (!user) return 'failed';
     const credits = profileBalance(user);
     const name = textMember(user, 'name') ?? '';
     const applied = s.setState(() => {
       s._credits = credits;
       s._userName = name;
     });
-    if (!applied) return;
+    if (!applied) return 'failed';
+    answered.add(s);
     await storeBalance(s.services.prefs, credits);
+    return 'applied';
   } catch {
     // A background refresh: the chip keeps what it showed.
+    return 'failed';
+  } finally {
+    if (loading.get(s) === load) loading.delete(s);
   }
 }
 

@@ -9,7 +9,7 @@ import {
   textMember,
 } from '../../services/replies';
 import { InFlight } from '../../state/inFlight';
-import { readToken } from './account';
+import { awaitProfile, hasProfileAnswer, readToken } from './account';
 import { refreshUpgradeDialog } from './purchase';
 import type { _LumoraScreenState } from './lumoraState';
 
@@ -78,6 +78,15 @@ async function runOnce(s: _LumoraScreenState, release: () => void): Promise<void
   if (prompt === '') {
     s._showError(GENERATE_TEXTS.emptyPrompt);
     return;
+  }
+  if (!hasProfileAnswer(s)) {
+    // Until the profile has answered, the 0 on the chip is no balance: ask for it first.
+    const outcome = await awaitProfile(s);
+    if (outcome === 'signedOut' || !s.mounted) return;
+    if (!hasProfileAnswer(s)) {
+      s._showError(GENERATE_TEXTS.network);
+      return;
+    }
   }
   if (s._credits < RUN_COST) {
     s._showUpgradeDialog();

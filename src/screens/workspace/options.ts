@@ -20,3 +20,20 @@ export const MODEL_OPTIONS: readonly Option[] = [
   { value: 'flux-dev', label: 'Dev (Quality)' },
   { value: 'flux-pro', label: 'Pro (HD)' },
 ];
+
+/**
+ * Credits one image costs per model, as the reference backend charges by default
+ * (`prices` in server/src/config.ts: keep the two alike). Shown only: the backend decides.
+ */
+export const MODEL_PRICES: ReadonlyMap<string, number> = new Map([
+  ['flux-schnell', 5],
+  ['flux-dev', 10],
+  ['flux-pro', 15],
+]);
+
+/** A model the table lacks shows the cheapest price, as the app always did. */
+const DEFAULT_PRICE = 5;
+
+export function priceLabel(model: string): string {
+  return `${MODEL_PRICES.get(model) ?? DEFAULT_PRICE} credits / image`;
+}

@@ -1,88 +1,70 @@
-// The prompt box's limit, counted in the characters a user sees (an emoji is one, an
-// accented letter is one, however many code units they take).
+// The prompt box's limit. Characters are counted as a user sees them (an emoji is one, an
+// accented letter is one, however many code units they take), by the same pinned
+// segmentation library as the backend's check (server/src/text.ts), so the two never
+// disagree whatever the engine's own segmenter knows. The size is bounded as well: a
+// character may take any number of code units.
+import { countGraphemes, splitGraphemes } from 'unicode-segmenter/grapheme';
 
+/** Characters the box takes; the backend refuses longer prompts. */
 export const PROMPT_LIMIT = 800;
+/** UTF-16 code units the box takes besides; the backend holds the same bound. */
+export const PROMPT_UNIT_LIMIT = 2000;
 
-interface GraphemeSegmenter {
-  segment(text: string): Iterable<{ segment: string }>;
+/** The number of characters (extended grapheme clusters) in `text`. */
+export function characterCount(text: string): number {
+  return countGraphemes(text);
 }
 
-const platformSegmenter: GraphemeSegmenter | null =
-  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
-
-const ZWJ = 0x200d;
-const isRegionalIndicator = (cp: number) => cp >= 0x1f1e6 && cp <= 0x1f1ff;
-// Marks, variation selectors, skin tones and emoji tags lean on the character before them.
-const EXTENDS = /^[\p{M}\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}]$/u;
+const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
 /**
- * The common cases of Unicode's grapheme clusters, for engines without `Intl.Segmenter`:
- * combining marks, emoji joined by ZWJ, skin tones, flags and CR LF.
- */
-export function fallbackGraphemes(text: string): string[] {
-  const out: string[] = [];
-  let joinNext = false;
-  let openFlag = false;
-  for (const char of text) {
-    const cp = char.codePointAt(0)!;
-    const last = out.length - 1;
-    const joins =
-      last >= 0 &&
-      (joinNext ||
-        EXTENDS.test(char) ||
-        cp === ZWJ ||
-        (openFlag && isRegionalIndicator(cp)) ||
-        (char === '\n' && out[last] === '\r'));
-    if (joins) {
-      out[last] += char;
-      openFlag = false;
-    } else {
-      out.push(char);
-      openFlag = isRegionalIndicator(cp);
-    }
-    joinNext = cp === ZWJ;
-  }
-  return out;
-}
-
-export function graphemes(
-  text: string,
-  segmenter: GraphemeSegmenter | null = platformSegmenter,
-): string[] {
-  if (!segmenter) return fallbackGraphemes(text);
-  return Array.from(segmenter.segment(text), (s) => s.segment);
-}
-
-/**
- * What an edit of the box leaves in it. Up to the limit anything goes; what an edit adds
- * beyond it is cut to fit. A box already over the limit (dictated text arrives whole) takes
- * deletions and no additions until it is back within.
+ * What an edit of the box leaves in it. Up to the limits anything goes. Beyond them, only
+ * what the edit inserted is cut, to what fits beside the text it kept: the box then holds
+ * at most max(limit, what it kept), so text that arrived whole (dictation) is never cut,
+ * takes deletions and no additions, and a paste over all of it gets the usual limits.
  */
 export function limitPromptEdit(before: string, after: string): string {
-  // Every keystroke comes here: no more code units than the limit is within it already.
+  // Every keystroke comes here: no more code units than the limit is within both already.
   if (after.length <= PROMPT_LIMIT) return after;
-  const next = graphemes(after);
-  const prev = graphemes(before);
-  const cap = Math.max(PROMPT_LIMIT, prev.length);
-  if (next.length <= cap) return after;
-  // The edit replaced what lies between the unchanged start and the unchanged end.
+  if (after.length <= PROMPT_UNIT_LIMIT && characterCount(after) <= PROMPT_LIMIT) return after;
+
+  // The edit replaced what lies between the unchanged start and the unchanged end, never
+  // splitting a surrogate pair.
+  const most = Math.min(before.length, after.length);
   let start = 0;
-  while (start < prev.length && start < next.length && prev[start] === next[start]) start++;
+  while (start < most && before.charCodeAt(start) === after.charCodeAt(start)) start++;
+  if (start > 0 && isHigh(after.charCodeAt(start - 1))) start--;
   let end = 0;
   while (
-    end < prev.length - start &&
-    end < next.length - start &&
-    prev[prev.length - 1 - end] === next[next.length - 1 - end]
+    end < most - start &&
+    before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)
   ) {
     end++;
   }
-  const inserted = next.slice(start, next.length - end);
-  const room = Math.max(0, cap - start - end);
-  return [
-    ...next.slice(0, start),
-    ...inserted.slice(0, room),
-    ...next.slice(next.length - end),
-  ].join('');
+  if (end > 0 && isLow(after.charCodeAt(after.length - end))) end--;
+
+  const head = after.slice(0, start);
+  const tail = after.slice(after.length - end);
+  const inserted = after.slice(start, after.length - end);
+  if (inserted === '') return after;
+
+  const kept = head + tail;
+  const maxCharacters = Math.max(PROMPT_LIMIT, characterCount(kept));
+  const maxUnits = Math.max(PROMPT_UNIT_LIMIT, kept.length);
+  // Cut at the inserted text's own character boundaries: the most of it that fits.
+  const pieces = [...splitGraphemes(inserted)];
+  const withFirst = (n: number) => head + pieces.slice(0, n).join('') + tail;
+  const fits = (n: number) => {
+    const text = withFirst(n);
+    return text.length <= maxUnits && characterCount(text) <= maxCharacters;
+  };
+  let low = 0;
+  let high = pieces.length;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (fits(mid)) low = mid;
+    else high = mid - 1;
+  }
+  return withFirst(low);
 }

@@ -228,7 +228,9 @@ export async function onPaymentSuccess(
 ): Promise<void> {
   endPaying(s);
   const token = await readToken(s);
-  if (token === null || !s.mounted) return;
+  // The payer has paid: with a token stored the backend hears of it, even from a
+  // workspace that closed meanwhile; only what is shown on it is skipped.
+  if (token === null) return;
   const proof: PaymentProof = {
     paymentId: textMember(response, 'razorpay_payment_id') ?? null,
     orderId: textMember(response, 'razorpay_order_id') ?? null,

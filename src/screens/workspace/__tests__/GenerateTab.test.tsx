@@ -63,6 +63,19 @@ describe('Generate tab', () => {
     expect(screen.getByTestId('copy')).toBeTruthy();
   });
 
+  it.each([
+    ['flux-dev', '10 credits / image'],
+    ['flux-pro', '15 credits / image'],
+    ['flux-schnell', '5 credits / image'],
+    // A model the app's table lacks keeps the first price.
+    ['flux-next', '5 credits / image'],
+  ])('the price follows the chosen model: %s shows "%s"', async (model, label) => {
+    const t = await show();
+    await act(async () => t.state._setModel(model));
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.queryAllByText(/credits \/ image$/)).toHaveLength(1);
+  });
+
   it('draws the busy button and the bar during a run, then the result with its actions', async () => {
     const t = await show();
     let answer!: (r: ReturnType<typeof reply>) => void;

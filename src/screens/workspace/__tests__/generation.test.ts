@@ -310,3 +310,102 @@ describe('one run per tap', () => {
     expect(t.backend.calls.filter((c) => c.name === 'generate')).toHaveLength(2);
   });
 });
+
+describe('GENERATE before the profile has answered in this opening', () => {
+  const ADA = (credits: number) => reply(200, { success: true, user: { lumora_credits: credits } });
+
+  /** A workspace whose opening profile load waits until the test answers it. */
+  async function opening() {
+    const world = fakeWorld({ secure: { token: 'tok' } });
+    const answers: ((r: RawReply | Error) => void)[] = [];
+    world.backend.handlers.profile = () =>
+      new Promise<RawReply>((ok, fail) =>
+        answers.push((r) => (r instanceof Error ? fail(r) : ok(r))),
+      );
+    world.backend.answer('generate', reply(200, { success: true, url: 'u', credits_remaining: 1 }));
+    const { nav, moves } = recordingNav();
+    const state = new _LumoraScreenState(world.services, nav);
+    state.attach(() => {});
+    await flush();
+    const upgrade = jest.spyOn(state, '_showUpgradeDialog');
+    state._promptCtrl.setText('a cat');
+    const names = () => world.backend.calls.map((c) => c.name);
+    return { ...world, state, moves, upgrade, answers, names };
+  }
+
+  type Row = { answer: RawReply | Error; generates: number; dialog: number; error: string };
+  it.each<[string, Row]>([
+    ['185 credits: the run goes on', { answer: ADA(185), generates: 1, dialog: 0, error: '' }],
+    ['3 credits: the top-up dialog', { answer: ADA(3), generates: 0, dialog: 1, error: '' }],
+    ['no connection', { answer: new Error('offline'), generates: 0, dialog: 0, error: NETWORK }],
+    [
+      'a refusal',
+      { answer: reply(200, { success: false }), generates: 0, dialog: 0, error: NETWORK },
+    ],
+    [
+      'no "user" object',
+      { answer: reply(200, { success: true }), generates: 0, dialog: 0, error: NETWORK },
+    ],
+  ])('waits for the opening load; %s', async (_, row) => {
+    const t = await opening();
+    const run = t.state._generate();
+    await flush();
+    // The load of the opening is the one waited for: no second profile call.
+    expect(t.names()).toEqual(['profile']);
+    expect(t.upgrade).not.toHaveBeenCalled();
+    t.answers[0]!(row.answer);
+    await run;
+    await flush();
+    expect(t.names().filter((n) => n === 'generate')).toHaveLength(row.generates);
+    expect(t.upgrade).toHaveBeenCalledTimes(row.dialog);
+    expect([t.state._error, t.state._generating]).toEqual([row.error, false]);
+  });
+
+  it('after a failed opening load runs a load of its own, and trusts its answer from then on', async () => {
+    const t = await opening();
+    t.answers[0]!(new Error('offline'));
+    await flush();
+    const run = t.state._generate();
+    await flush();
+    expect(t.names()).toEqual(['profile', 'profile']);
+    t.answers[1]!(ADA(185));
+    await run;
+    await flush();
+    expect(t.names()).toEqual(['profile', 'profile', 'generate']);
+    // The balance is known now: the next tap asks the profile nothing.
+    t.state._credits = 185;
+    await t.state._generate();
+    await flush();
+    expect(t.names()).toEqual(['profile', 'profile', 'generate', 'generate']);
+  });
+
+  it('holds one run for taps while it waits for the profile', async () => {
+    const t = await opening();
+    const first = t.state._generate();
+    const second = t.state._generate();
+    await flush();
+    const third = t.state._generate();
+    t.answers[0]!(ADA(185));
+    await Promise.all([first, second, third]);
+    await flush();
+    expect(t.names()).toEqual(['profile', 'generate']);
+  });
+
+  it('signs out without an error text when the profile refuses the token', async () => {
+    const t = await opening();
+    const run = t.state._generate();
+    await flush();
+    t.answers[0]!(reply(401, { success: false }));
+    await run;
+    await flush();
+    expect(t.moves).toEqual(['reset Login']);
+    expect([t.state._error, t.names()]).toEqual(['', ['profile']]);
+  });
+
+  it('checks the prompt before it asks for the profile', async () => {
+    const t = await opening();
+    t.state._promptCtrl.setText('  ');
+    await t.state._generate();
+    expect([t.state._error, t.names()]).toEqual(['Please enter a prompt.', ['profile']]);
+  });
+});

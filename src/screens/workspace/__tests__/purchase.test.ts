@@ -387,6 +387,25 @@ describe('checkout outcomes', () => {
     expect([t.secure.items.get('token'), t.moves, t.kv.log.length]).toEqual([TOKEN, [], writes]);
   });
 
+  it('a success whose token read outlasts the workspace is still verified, and shows nothing', async () => {
+    const t = await paying(verified({ lumora_credits: 50 }));
+    let read!: (token: string | null) => void;
+    jest.spyOn(t.state, '_token').mockReturnValue(new Promise((r) => (read = r)));
+    t.driver.finish('success', PROOF);
+    await flush();
+    t.state.detach();
+    read(TOKEN);
+    await flush();
+    expect(calls(t, 'verifyPayment')).toEqual([
+      {
+        name: 'verifyPayment',
+        args: [TOKEN, { paymentId: 'pay_1', orderId: 'order_abc', signature: 'ab12' }],
+      },
+    ]);
+    // The closed workspace reloads nothing and shows nothing.
+    expect([calls(t, 'profile').length, snack(t.state), t.moves]).toEqual([1, null, []]);
+  });
+
   it('a success after the checkout gave up (a slow device) is still verified and its credits shown', async () => {
     const t = await paying(verified({ lumora_credits: 50 }));
     t.driver.finish('error', { code: 100, message: 'The checkout could not open' }, true);
