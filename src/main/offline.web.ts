@@ -29,29 +29,31 @@ function tookOverJustNow(): boolean {
 export function startCurrentVersion(start: () => void): void {
   const sw = workers();
   if (!sw) return start();
+  let started = false;
+  const go = () => {
+    if (started) return;
+    started = true;
+    start();
+  };
   sw.getRegistration().then(
     (reg) => {
-      if (!reg?.waiting || !reg.active || tookOverJustNow()) return start();
+      if (!reg?.waiting || !reg.active || tookOverJustNow()) return go();
       try {
         sessionStorage.setItem(TAKEN_OVER_AT, String(Date.now()));
       } catch {
         // Without session storage the timeout below still ends a failed takeover.
       }
-      const timer = setTimeout(start, TAKEOVER_WAIT_MS);
+      const timer = setTimeout(go, TAKEOVER_WAIT_MS);
+      const giveUp = () => {
+        clearTimeout(timer);
+        go();
+      };
       import('./offlineWorker')
-        .then((w) => w.takeOver(() => window.location.reload()))
-        .then((began) => {
-          if (!began) {
-            clearTimeout(timer);
-            start();
-          }
-        })
-        .catch(() => {
-          clearTimeout(timer);
-          start();
-        });
+        // Too late once the app runs: the new version waits for the next start then.
+        .then((w) => w.takeOver(() => started || window.location.reload()))
+        .then((began) => began || giveUp(), giveUp);
     },
-    () => start(),
+    () => go(),
   );
 }
 
