@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { signIn, workspaceInPlace, type Account } from './checks.signin';
 import { freshAccount } from './lib/accounts';
+import { choose } from './lib/journey';
 import { call } from './lib/backend';
 import { expect } from './lib/expect';
 import type { Check } from './lib/harness';
@@ -18,6 +19,12 @@ async function balanceOf(appUrl: string, account: Account): Promise<number> {
 async function tapGenerate(page: Page) {
   await page.getByRole('button', { name: 'Generate', exact: true }).tap();
 }
+
+const promptValue = (page: Page) =>
+  page.getByTestId('prompt').evaluate((box) => (box as HTMLTextAreaElement).value);
+
+// A family of four joined by ZWJ: one character, eleven UTF-16 code units.
+const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
 
 export function moneyChecks(): Check[] {
   return [
@@ -63,6 +70,40 @@ export function moneyChecks(): Check[] {
         );
         expect(!(await page.getByText(NETWORK).isVisible()), 'the network text stayed');
         await shot('71-money-profile-back');
+      },
+    },
+    {
+      name: 'the price follows the chosen model, and a long paste keeps to what the backend takes',
+      async run({ page, appUrl, shot }) {
+        const account = await freshAccount(appUrl, 'Paste Check');
+        await signIn(page, appUrl, account);
+        await workspaceInPlace(page);
+        await page.getByText(/^[1-9]\d* cr$/).waitFor();
+        const w = { page, shot, press: (target: ReturnType<Page['getByTestId']>) => target.tap() };
+        for (const [label, price] of [
+          ['Dev (Quality)', '10 credits / image'],
+          ['Pro (HD)', '15 credits / image'],
+          ['Schnell (Fast)', '5 credits / image'],
+        ] as const) {
+          await choose(w, 'model', label);
+          await page.getByText(price, { exact: true }).waitFor();
+          if (label === 'Pro (HD)') await shot('72-money-price-pro');
+        }
+
+        // 1000 letters pasted into an empty box: 800 stay.
+        await page.getByTestId('prompt').tap();
+        await page.keyboard.insertText('y'.repeat(1000));
+        expect((await promptValue(page)) === 'y'.repeat(800), 'the box kept more than 800');
+        // Pasted over all of it, 800 families would make a 20 KB request: 181 of them fill
+        // the 2000 code units, and the backend takes them.
+        await page.keyboard.press('Control+A');
+        await page.keyboard.insertText(FAMILY.repeat(800));
+        const kept = await promptValue(page);
+        expect(kept === FAMILY.repeat(181), `the box kept ${kept.length} code units`);
+        await tapGenerate(page);
+        await page.getByTestId('result-image').waitFor({ timeout: 20_000 });
+        expect(!(await page.getByText(/too long/).isVisible()), 'the backend refused the prompt');
+        await shot('73-money-long-paste');
       },
     },
   ];

@@ -185,10 +185,11 @@ export function voiceChecks(account: Account): Check[] {
       async run({ page, appUrl, shot }) {
         await openWorkspace(page, appUrl, account);
         const prompt = page.getByTestId('prompt');
-        // Pasting beyond the limit is cut to it; emoji count as one character each.
+        // Pasting beyond the limits is cut to them; emoji count as one character each, and
+        // 500 black cats (four code units each) fill the 2000 code units.
         await prompt.fill('🐈‍⬛'.repeat(805));
         const pasted = await prompt.inputValue();
-        expect(pasted === '🐈‍⬛'.repeat(800), `a paste left ${pasted.length} code units`);
+        expect(pasted === '🐈‍⬛'.repeat(500), `a paste left ${pasted.length} code units`);
 
         const mic = await micSays(page, 'Start voice input');
         await mic.tap();
@@ -208,6 +209,11 @@ export function voiceChecks(account: Account): Check[] {
         await page.keyboard.type('q');
         await promptShows(page, dictated.slice(0, -1));
         await shot('voice-4-over-limit');
+
+        // A paste over the whole dictation gets the usual limit: 800 of it stay.
+        await page.keyboard.press('Control+A');
+        await page.keyboard.insertText('y'.repeat(1000));
+        await promptShows(page, 'y'.repeat(800));
       },
     },
   ];

@@ -64,11 +64,12 @@ class Hub {
     this.opener = client;
     this.pending = true;
     // After the app gave up on this opening, the checkout's own success: the payer has
-    // paid, so it is reported too (once), unless a newer opening has begun since.
+    // paid, so it is reported too (once), also when a newer opening has begun since, which
+    // it leaves running: that one still ends with its own outcome.
     let lateSuccess = false;
     const finish = (outcome: CheckoutOutcome) => {
       if (lateSuccess) {
-        if (outcome.kind !== 'success' || id !== this.opening) return;
+        if (outcome.kind !== 'success') return;
         lateSuccess = false;
         this.deliver(client, { kind: outcome.kind, payload: outcome.payload });
         return;

@@ -10,11 +10,11 @@ import type {
 export class FakeCheckoutDriver implements CheckoutDriver {
   readonly presented: CheckoutOptions[] = [];
   abandoned = 0;
-  private finishLast: ((outcome: CheckoutOutcome) => void) | null = null;
+  private readonly finishes: ((outcome: CheckoutOutcome) => void)[] = [];
 
   present(options: CheckoutOptions, finish: (outcome: CheckoutOutcome) => void): void {
     this.presented.push(options);
-    this.finishLast = finish;
+    this.finishes.push(finish);
   }
 
   abandon(): void {
@@ -26,7 +26,18 @@ export class FakeCheckoutDriver implements CheckoutDriver {
    * `gaveUp` as a driver that stopped waiting reports its own error.
    */
   finish(kind: CheckoutEventKind, payload: CheckoutPayload = {}, gaveUp = false): void {
-    if (!this.finishLast) throw new Error('the checkout was never opened');
-    this.finishLast(gaveUp ? { kind, payload, gaveUp } : { kind, payload });
+    this.finishOpening(this.finishes.length - 1, kind, payload, gaveUp);
+  }
+
+  /** As `finish`, for the opening numbered `index` from 0, which may be an earlier one. */
+  finishOpening(
+    index: number,
+    kind: CheckoutEventKind,
+    payload: CheckoutPayload = {},
+    gaveUp = false,
+  ): void {
+    const finish = this.finishes[index];
+    if (!finish) throw new Error('the checkout was never opened');
+    finish(gaveUp ? { kind, payload, gaveUp } : { kind, payload });
   }
 }

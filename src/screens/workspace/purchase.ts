@@ -186,6 +186,17 @@ function showFailure(s: _LumoraScreenState, text: string): void {
   if (s.mounted) s._snacks.show(text, colors.error);
 }
 
+// The order of each workspace's latest checkout opening, to tell its outcome from a late
+// success of an opening the checkout gave up on before.
+const opened = new WeakMap<_LumoraScreenState, unknown>();
+
+/** A success of an earlier opening while a newer one is still in progress. */
+function ofEarlierOpening(s: _LumoraScreenState, response: CheckoutPayload): boolean {
+  const order = response.razorpay_order_id;
+  const latest = opened.get(s);
+  return s._paying && typeof order === 'string' && typeof latest === 'string' && order !== latest;
+}
+
 // Workspaces whose purchase start is reading the token: a second start meanwhile is
 // ignored, so one PAY makes one order.
 const starting = new InFlight<_LumoraScreenState>();
@@ -215,6 +226,7 @@ export async function startPayment(s: _LumoraScreenState, plan: string): Promise
     );
     const checkout = s._razorpay;
     if (!checkout) throw new Error('No checkout on this device');
+    opened.set(s, options.order_id);
     checkout.open(options);
   } catch {
     endPaying(s);
@@ -226,7 +238,9 @@ export async function onPaymentSuccess(
   s: _LumoraScreenState,
   response: CheckoutPayload,
 ): Promise<void> {
-  endPaying(s);
+  // An earlier opening's payment is verified like any, but leaves the purchase in
+  // progress running: PAY stays held until that one's own outcome.
+  if (!ofEarlierOpening(s, response)) endPaying(s);
   const token = await readToken(s);
   // The payer has paid: with a token stored the backend hears of it, even from a
   // workspace that closed meanwhile; only what is shown on it is skipped.

@@ -133,7 +133,7 @@ describe('checkout clients', () => {
     expect(seenByOther).toEqual([['success', { razorpay_payment_id: 'pay_1' }]]);
   });
 
-  it('report the checkout’s own success after the driver gave up, once, unless a newer opening began', () => {
+  it('report the checkout’s own success after the driver gave up, once, also when a newer opening began', () => {
     const finishes: ((outcome: CheckoutOutcome) => void)[] = [];
     const create = checkoutClients({ present: (_o, finish) => finishes.push(finish) });
     const client = create();
@@ -151,18 +151,26 @@ describe('checkout clients', () => {
       ['success', { razorpay_payment_id: 'pay_1' }],
     ]);
 
-    // A give-up superseded by a newer opening: the success is the newer one's to report.
+    // A give-up followed by a newer opening: the late success is still reported, and the
+    // newer opening goes on to its own outcome.
     got.length = 0;
     client.open({ key: 'k' });
     finishes[1]!(gaveUp);
     client.open({ key: 'k' });
     finishes[1]!(paid);
-    expect(got).toEqual([['error', { code: 100 }]]);
+    const second: CheckoutOutcome = { kind: 'success', payload: { razorpay_payment_id: 'pay_2' } };
+    finishes[2]!(second);
+    expect(got).toEqual([
+      ['error', { code: 100 }],
+      ['success', { razorpay_payment_id: 'pay_1' }],
+      ['success', { razorpay_payment_id: 'pay_2' }],
+    ]);
 
     // An outcome the checkout itself gave is final.
     got.length = 0;
-    finishes[2]!({ kind: 'error', payload: { code: 0 } });
-    finishes[2]!(paid);
+    client.open({ key: 'k' });
+    finishes[3]!({ kind: 'error', payload: { code: 0 } });
+    finishes[3]!(paid);
     expect(got).toEqual([['error', { code: 0 }]]);
   });
 

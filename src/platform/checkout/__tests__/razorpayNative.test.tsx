@@ -1,25 +1,17 @@
-// Over the real react-native-razorpay JavaScript, with only its native side stubbed.
+// Over the device event emitter that react-native-razorpay's native side sends its
+// outcomes through, with only the native open stubbed.
 // (.tsx: the android project alone runs it; the module is Android's.)
-import { DeviceEventEmitter, NativeModules } from 'react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import { checkoutClients } from '../clients';
-import {
-  OPEN_GRACE_MS,
-  RETURN_GRACE_MS,
-  razorpayDriver,
-  type RazorpayModule,
-} from '../razorpayNative';
+import { OPEN_GRACE_MS, RAZORPAY_EVENTS, RETURN_GRACE_MS, razorpayDriver } from '../razorpayNative';
 import type { CheckoutClient, CheckoutEventKind, CheckoutPayload } from '../types';
 
 const nativeOpen = jest.fn();
-NativeModules.RNRazorpayCheckout = { open: nativeOpen };
-NativeModules.RazorpayEventEmitter = { addListener: jest.fn(), removeListeners: jest.fn() };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const RazorpayCheckout = require('react-native-razorpay').default as RazorpayModule;
 
-const SUCCESS = 'Razorpay::PAYMENT_SUCCESS';
-const ERROR = 'Razorpay::PAYMENT_ERROR';
-const WALLET = 'Razorpay::EXTERNAL_WALLET_SELECTED';
+const SUCCESS = RAZORPAY_EVENTS.success;
+const ERROR = RAZORPAY_EVENTS.error;
+const WALLET = RAZORPAY_EVENTS.externalWallet;
 
 function setUp() {
   const timers: { ms: number; run: () => void; live: boolean }[] = [];
@@ -33,7 +25,8 @@ function setUp() {
   };
   const create = checkoutClients(
     razorpayDriver({
-      checkout: RazorpayCheckout,
+      checkout: { open: nativeOpen },
+      events: DeviceEventEmitter,
       appState,
       startTimer: (run, ms) => {
         const timer = { ms, run, live: true };
@@ -100,7 +93,7 @@ describe('the Android checkout', () => {
     expect(t.got).toEqual([['error', { code: 2, description, message }]]);
   });
 
-  it('hears the external wallet at every opening, though the module drops listeners after each event', () => {
+  it('hears the external wallet at every opening, with listeners that stay', () => {
     const t = setUp();
     for (const wallet of ['paytm', 'phonepe']) {
       t.client.open({ key: 'k' });
@@ -171,6 +164,59 @@ describe('the Android checkout', () => {
     t.appGoes('background');
     DeviceEventEmitter.emit(SUCCESS, { razorpay_payment_id: 'pay_2' });
     expect(t.got.map(([kind]) => kind)).toEqual(['error', 'success']);
+  });
+
+  it('a late success of an opening given up on is reported without ending the next one, which still gets its own', () => {
+    const t = setUp();
+    const paid = (n: number) => ({
+      razorpay_payment_id: `pay_${n}`,
+      razorpay_order_id: `order_${n}`,
+      razorpay_signature: `sig_${n}`,
+    });
+    // Opening 1: the payer leaves for the checkout and returns; no word comes in time.
+    t.client.open({ key: 'k', order_id: 'order_1' });
+    t.appGoes('background');
+    t.appGoes('active');
+    t.elapse(RETURN_GRACE_MS);
+    // Opening 2 starts; then pay_1's success arrives at last.
+    t.client.open({ key: 'k', order_id: 'order_2' });
+    t.appGoes('background');
+    DeviceEventEmitter.emit(SUCCESS, paid(1));
+    expect(t.got).toEqual([
+      ['error', { code: 100, message: 'The checkout closed without a result' }],
+      ['success', paid(1)],
+    ]);
+    // Opening 2 is still running: its own success arrives and ends it, once.
+    DeviceEventEmitter.emit(SUCCESS, paid(2));
+    DeviceEventEmitter.emit(SUCCESS, paid(1));
+    t.appGoes('active');
+    t.elapse(RETURN_GRACE_MS);
+    expect(t.got.slice(2)).toEqual([['success', paid(2)]]);
+    expect([t.liveTimers(), t.listeners()]).toEqual([0, 0]);
+  });
+
+  it('an error or wallet choice goes to the opening in progress, not to one given up on', () => {
+    const t = setUp();
+    t.client.open({ key: 'k', order_id: 'order_1' });
+    t.elapse(OPEN_GRACE_MS);
+    DeviceEventEmitter.emit(ERROR, { code: 0, description: 'late, of the first' });
+    t.client.open({ key: 'k', order_id: 'order_2' });
+    DeviceEventEmitter.emit(WALLET, { external_wallet: 'paytm' });
+    DeviceEventEmitter.emit(ERROR, { code: 0, description: 'after the end' });
+    expect(t.got.map(([kind]) => kind)).toEqual(['error', 'externalWallet']);
+  });
+
+  it('a new opening over one that never ended leaves only its own timer and watch', () => {
+    const t = setUp();
+    t.client.open({ key: 'k', order_id: 'order_1' });
+    t.client.open({ key: 'k', order_id: 'order_2' });
+    expect([t.liveTimers(), t.listeners()]).toEqual([1, 1]);
+    DeviceEventEmitter.emit(SUCCESS, {
+      razorpay_payment_id: 'pay_2',
+      razorpay_order_id: 'order_2',
+    });
+    expect(t.got.map(([kind]) => kind)).toEqual(['success']);
+    expect([t.liveTimers(), t.listeners()]).toEqual([0, 0]);
   });
 
   it('reports a native module that fails to open', async () => {

@@ -74,8 +74,20 @@ describe('the prompt limit', () => {
     expect(result).toBe(kept);
   });
 
-  it('keeps the limits the backend holds', () => {
+  it('keeps the limits the backend holds, counted by the same pinned library', () => {
     expect([PROMPT_LIMIT, PROMPT_UNIT_LIMIT]).toEqual([PROMPT_MAX, PROMPT_MAX_UNITS]);
+    const declared = [
+      require('../../../../package.json').dependencies['unicode-segmenter'],
+      require('../../../../server/package.json').dependencies['unicode-segmenter'],
+    ];
+    const installed = [
+      require('unicode-segmenter/package.json').version,
+      require('../../../../server/node_modules/unicode-segmenter/package.json').version,
+    ];
+    // An exact version, the same in both packages and as installed: a range could let one
+    // drift ahead.
+    expect(declared[0]).toMatch(/^\d+\.\d+\.\d+$/);
+    expect([...declared, ...installed]).toEqual(Array(4).fill(declared[0]));
   });
 });
 

@@ -421,6 +421,42 @@ describe('checkout outcomes', () => {
     ]);
   });
 
+  it('a late success of an opening given up on is verified while the next purchase runs on to its own', async () => {
+    const t = open();
+    await flush();
+    let order = 0;
+    t.backend.handlers.createOrder = () =>
+      Promise.resolve(
+        reply(200, { success: true, data: { key: 'k', amount: 1, order_id: `order_${++order}` } }),
+      );
+    t.backend.answer('verifyPayment', verified({ lumora_credits: 50 }));
+    const proof = (n: number) => ({
+      razorpay_payment_id: `pay_${n}`,
+      razorpay_order_id: `order_${n}`,
+      razorpay_signature: `sig_${n}`,
+    });
+    await t.state._startPayment('starter');
+    t.driver.finish('error', { code: 100, message: 'The checkout closed without a result' }, true);
+    await t.state._startPayment('pro');
+    await flush();
+    expect(t.state._paying).toBe(true);
+
+    t.driver.finishOpening(0, 'success', proof(1));
+    await flush();
+    // Verified, and PAY still held for the purchase in progress.
+    expect(
+      calls(t, 'verifyPayment').map((c) => (c.args[1] as { orderId: string }).orderId),
+    ).toEqual(['order_1']);
+    expect(t.state._paying).toBe(true);
+
+    t.driver.finish('success', proof(2));
+    expect(t.state._paying).toBe(false);
+    await flush();
+    expect(
+      calls(t, 'verifyPayment').map((c) => (c.args[1] as { orderId: string }).orderId),
+    ).toEqual(['order_1', 'order_2']);
+  });
+
   it('an error of an opening made before a sign-out never shows in the next workspace', async () => {
     const t = await paying();
     t.state.detach();
