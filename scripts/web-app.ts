@@ -112,8 +112,7 @@ export const ICONS = [
 export const manifest = {
   id: '/',
   name: 'AI Lumora',
-  short_name: 'Lumora',
-  description: 'Images from text prompts',
+  short_name: 'AI Lumora',
   lang: 'en-US',
   dir: 'ltr',
   start_url: '/',
@@ -191,7 +190,8 @@ export function workerOptions(dist: string): GenerateSWOptions {
     ],
     // Metro's names carry their content's hash: no revision needed.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\.\w+$/,
-    // The entry chunks grow past Workbox's 2 MB default in development builds.
+    // A chunk left out (Workbox's default skips files over 2 MB) would break the offline
+    // start: room well beyond today's largest chunk (about 0.4 MB).
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     swDest: join(dist, WORKER),
     sourcemap: false,
