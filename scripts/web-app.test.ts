@@ -200,6 +200,8 @@ test('only the app’s own pages and images go through the worker’s caches', (
     ['/api/sso/me.php', false],
     ['/api', false],
     ['/register.html', false],
+    // An image opened by itself is the backend's, not a page of the app.
+    ['/images/ab/cd.png', false],
     ['/dev/checkout/pay', false],
     ['/healthz', false],
     ['/readyz', false],

@@ -146,27 +146,23 @@ export async function writeManifest(dist: string, logoFile = join(ROOT, 'assets'
   await writeFile(index, linkManifest(await readFile(index, 'utf8')));
 }
 
-/**
- * Where the backend serves what is never to be kept: the app's calls, the registration
- * page, the simulated payer and the health checks. The backend serves images under
- * `/images/` of its public address, whatever that address is.
- */
-export const NEVER_CACHED = ['/api/', '/api', '/dev/', '/register.html', '/healthz', '/readyz'];
-export const IMAGE_PATH = '/images/';
-
 /** Gallery (20) plus the result and detail views, with room for a few turned over. */
 export const IMAGE_CACHE = { name: 'lumora-images', maxEntries: 60, maxAgeDays: 60 };
 export const NAVIGATION_TIMEOUT_SECONDS = 3;
 
 // The matchers run inside the service worker: Workbox copies their source text there, so
-// they use nothing from this file (the lists above are written out again in them).
+// they use nothing from outside themselves. What they leave alone goes to the network as
+// if there were no worker: the backend's own paths (the app's calls, images opened by
+// themselves, the simulated payer, the registration page, the health checks) and anything
+// sent with credentials. The backend serves images under `/images/` of its public
+// address, whatever that address is.
 
-/** A navigation of the app's own pages: anything on this origin but the backend's pages. */
+/** A navigation of the app's own pages: anything on this origin but the backend's paths. */
 export const isAppNavigation = ({ request, url }: { request: Request; url: URL }) =>
   request.mode === 'navigate' &&
   url.origin === self.location.origin &&
   !request.headers.has('authorization') &&
-  !['/api/', '/api', '/dev/', '/register.html', '/healthz', '/readyz'].some(
+  !['/api/', '/api', '/images/', '/dev/', '/register.html', '/healthz', '/readyz'].some(
     (p) => url.pathname === p || (p.endsWith('/') && url.pathname.startsWith(p)),
   );
 
