@@ -157,7 +157,7 @@ async function installable(page: Page, appUrl: string) {
     return out;
   });
   expect(sizes.join() === '192x192,512x512,512x512', `icons are ${sizes.join(', ')}`);
-  await page.screenshot({ path: join(screensDir, '60-installable-sign-in.png') });
+  await page.screenshot({ path: join(screensDir, '80-installable-sign-in.png') });
 }
 
 export function offlineChecks(setup: OfflineSetup): Check[] {
@@ -189,7 +189,7 @@ export function offlineChecks(setup: OfflineSetup): Check[] {
         await page.getByText(SIGN_IN_NETWORK_ERROR).waitFor({ timeout: 10_000 });
         await page.getByText('Sign in to generate').waitFor();
         await check();
-        await shot('61-offline-sign-in-error');
+        await shot('81-offline-sign-in-error');
       },
     },
     {
@@ -277,7 +277,7 @@ export function offlineChecks(setup: OfflineSetup): Check[] {
           return p.startsWith('/_expo/static/js/web/') && before.has(name) && !after.has(name);
         });
         expect(stale.length === 0, `still cached: ${stale.join(', ')}`);
-        await shot('62-second-build-next-open');
+        await shot('82-second-build-next-open');
 
         await offline(context, true);
         const third = await context.newPage();
@@ -288,7 +288,7 @@ export function offlineChecks(setup: OfflineSetup): Check[] {
           thirdChunks.some((c) => newOnly.includes(c)) && thirdChunks.every((c) => after.has(c)),
           `offline, the app ran ${thirdChunks.join(', ')}`,
         );
-        await third.screenshot({ path: join(screensDir, '63-second-build-offline.png') });
+        await third.screenshot({ path: join(screensDir, '83-second-build-offline.png') });
       },
     },
     {
@@ -307,12 +307,12 @@ export function offlineChecks(setup: OfflineSetup): Check[] {
         await page.reload();
         await workspaceFromStore(page, prompts, 3);
         // Still signed in: the failed profile load is a network failure, nothing more.
-        await shot('64-offline-gallery');
+        await shot('84-offline-gallery');
         await page.getByRole('tab', { name: 'GENERATE' }).tap();
         await page.getByTestId('prompt').fill('a lantern at night');
         await page.getByRole('button', { name: 'Generate', exact: true }).tap();
         await page.getByText(GENERATE_NETWORK_ERROR).waitFor({ timeout: 15_000 });
-        await shot('65-offline-generate-error');
+        await shot('85-offline-generate-error');
         await check();
 
         // The network is back: the next GENERATE loads the profile and runs, no reload.
@@ -320,14 +320,14 @@ export function offlineChecks(setup: OfflineSetup): Check[] {
         await page.getByRole('button', { name: 'Generate', exact: true }).tap();
         await page.getByTestId('result-regen').waitFor({ timeout: 30_000 });
         await page.getByText(/^\d+ cr$/).waitFor();
-        await shot('66-online-again-generated');
+        await shot('86-online-again-generated');
 
         await setup.stopBackend();
         await page.reload();
         await workspaceFromStore(page, [...prompts, 'a lantern at night'], 4);
         await page.getByText('Sign in to generate').waitFor({ state: 'detached' });
         await check();
-        await shot('67-backend-stopped-gallery');
+        await shot('87-backend-stopped-gallery');
       },
     },
   ];
