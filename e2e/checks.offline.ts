@@ -89,6 +89,26 @@ async function openGalleryTab(page: Page) {
   });
 }
 
+/**
+ * Waits until the visit is in the browser's stores: the prompts and the gallery written,
+ * the images in the worker's cache (each is written a moment after it is shown).
+ */
+async function visitStored(page: Page, prompts: string[]) {
+  await page.waitForFunction(
+    async (expected) => {
+      const history = localStorage.getItem('prompt_history') ?? '';
+      const gallery = localStorage.getItem('lumora_gallery') ?? '';
+      const images = await (await caches.open('lumora-images')).keys();
+      return (
+        expected.every((p) => history.includes(p) && gallery.includes(p)) &&
+        images.length >= expected.length
+      );
+    },
+    prompts,
+    { timeout: 10_000, polling: 100 },
+  );
+}
+
 /** The workspace of a stored session, opened without a network: its gallery and prompts. */
 async function workspaceFromStore(page: Page, prompts: string[], galleryImages: number) {
   await page.getByRole('tab', { name: 'GALLERY' }).waitFor({ timeout: 15_000 });
@@ -301,6 +321,7 @@ export function offlineChecks(setup: OfflineSetup): Check[] {
         await workerInControl(page);
         const prompts = ['a red kite over dunes', 'a harbour in fog', 'a fox in the snow'];
         for (const p of prompts) await generateOnce(page, p);
+        await visitStored(page, prompts);
         const check = watchAppCalls(page);
 
         await offline(context, true);
@@ -322,6 +343,7 @@ export function offlineChecks(setup: OfflineSetup): Check[] {
         await page.getByText(/^\d+ cr$/).waitFor();
         await shot('86-online-again-generated');
 
+        await visitStored(page, [...prompts, 'a lantern at night']);
         await setup.stopBackend();
         await page.reload();
         await workspaceFromStore(page, [...prompts, 'a lantern at night'], 4);
