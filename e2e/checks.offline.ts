@@ -71,11 +71,28 @@ function watchAppCalls(page: Page) {
   };
 }
 
+/** The gallery entries the app has stored so far. */
+const storedImages = (page: Page) =>
+  page.evaluate(() => {
+    const text = localStorage.getItem('lumora_gallery');
+    return text ? (JSON.parse(JSON.parse(text) as string) as unknown[]).length : 0;
+  });
+
+/** One run from the Generate tab, over once its image is in the stored gallery. */
 async function generateOnce(page: Page, prompt: string) {
+  const before = await storedImages(page);
   await page.getByTestId('prompt').fill(prompt);
   await page.getByRole('button', { name: 'Generate', exact: true }).tap();
-  await page.getByTestId('result-regen').waitFor({ timeout: 30_000 });
+  await page.waitForFunction(
+    (n) => {
+      const text = localStorage.getItem('lumora_gallery');
+      return text !== null && (JSON.parse(JSON.parse(text) as string) as unknown[]).length > n;
+    },
+    before,
+    { timeout: 30_000 },
+  );
   await page.getByText('GENERATING...').waitFor({ state: 'detached' });
+  await page.getByTestId('result-regen').waitFor();
 }
 
 /** Opens the Gallery tab and waits until it has slid fully into view. */
