@@ -9,6 +9,7 @@ import { findChromium, launch } from '../e2e/lib/chromium';
 import { FADE_MS, SPLASH_WAIT_MS } from '../src/screens/splash/fadeCurve';
 import { deferSharedChunk } from '../scripts/defer-shared-chunk.mjs';
 import { precompress } from '../scripts/precompress.mjs';
+import { writeManifest, writeWorker } from '../scripts/web-app';
 import { exportWeb } from './lib/build';
 import { sumFetched } from './lib/fetched';
 import { attribute, packageOf, shortSource, sizeBy, type Sized } from './lib/modules';
@@ -322,10 +323,14 @@ async function main(): Promise<number> {
       }
     }
     // The same build steps as `npm run build:web`: the shared chunk off the first page,
-    // brotli and gzip copies for the server.
+    // the app's manifest and service worker, brotli and gzip copies for the server.
     await Promise.all(
       targets.map(async (t) => {
         await deferSharedChunk(t.dist);
+        if (t.name === 'app') {
+          await writeManifest(t.dist);
+          await writeWorker(t.dist);
+        }
         await precompress(t.dist);
       }),
     );

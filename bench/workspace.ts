@@ -141,7 +141,7 @@ export async function measureWorkspace(
     });
     await page.getByTestId('prompt').tap();
     await page.keyboard.type('a tick');
-    await page.getByRole('button', { name: 'GENERATE →' }).tap();
+    await page.getByRole('button', { name: 'Generate', exact: true }).tap();
     await page.getByText('GENERATING...').waitFor();
     const ticking = await traced(browser, page, WINDOW_MS);
     await context.close();

@@ -10,6 +10,7 @@ import { generateChecks } from './checks.generate';
 import { layoutChecks } from './checks.layout';
 import { moneyChecks } from './checks.money';
 import { overlayChecks } from './checks.overlays';
+import { offlineChecks } from './checks.offline';
 import { purchaseChecks } from './checks.purchase';
 import { signInChecks } from './checks.signin';
 import { startChecks } from './checks.start';
@@ -39,12 +40,13 @@ async function main(): Promise<number> {
   const dist = join(outputDir, 'dist');
   rmSync(dist, { recursive: true, force: true });
   console.log('e2e: exporting the web app and building the backend…');
-  await exportWeb(dist, {
+  const buildEnv = {
     EXPO_PUBLIC_BACKEND_BASE_ADDRESS: origin,
     EXPO_PUBLIC_REGISTRATION_PAGE_ADDRESS: `127.0.0.1:${port}/register.html`,
     // The purchase journey pays through the backend's simulated payer.
     EXPO_PUBLIC_SIMULATED_CHECKOUT: '1',
-  });
+  };
+  await exportWeb(dist, buildEnv);
   buildBackend();
   const backend = await startBackend(port, dist);
   const browser = await launch(executable);
@@ -67,6 +69,8 @@ async function main(): Promise<number> {
       ...a11yChecks(),
       // Each on an account of its own: messages over overlays, Back, pictures, the pager.
       ...overlayChecks(),
+      // These deploy a second build and, at the end, stop the backend.
+      ...offlineChecks({ dist, buildEnv, stopBackend: backend.stop }),
       // Last: it runs `npm start` itself, a web build of its own.
       ...startChecks,
     ]);

@@ -84,18 +84,20 @@ export async function startBackend(port: number, webDist: string): Promise<Runni
       reject(new Error(`backend exited with ${code}:\n${output}`));
     });
   });
+  let stopped: Promise<void> | null = null;
   return {
     url,
     demoEmail,
     demoPassword,
+    // A check may stop it early; stopping again waits for the same end.
     stop: () =>
-      new Promise<void>((resolve) => {
+      (stopped ??= new Promise<void>((resolve) => {
         child.once('exit', () => {
           rmSync(dataDir, { recursive: true, force: true });
           resolve();
         });
         child.kill('SIGTERM');
-      }),
+      })),
   };
 }
 

@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -22,19 +22,33 @@ export function findChromium(env = process.env): string | null {
   return null;
 }
 
+// This machine's network is closed: keep Chromium from dialling out at all.
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function launch(executablePath: string): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath, headless: true, args: ARGS });
+}
+
+/**
+ * A phone-sized context with a profile on disk in `userDataDir`: what Chromium needs to
+ * call a page installable (an off-the-record context never is).
+ */
+export function launchWithProfile(
+  executablePath: string,
+  userDataDir: string,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,
-    // This machine's network is closed: keep Chromium from dialling out at all.
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: ARGS,
+    ...phone,
   });
 }
 

@@ -24,9 +24,9 @@ const FILES: Record<string, Buffer> = {
 };
 
 /** A web build as the build step leaves it: files plus their brotli and gzip copies. */
-function webBuild(t: TestContext): string {
+function webBuild(t: TestContext, extra: Record<string, Buffer> = {}): string {
   const dist = tempDir(t, 'lumora-web-');
-  for (const [path, body] of Object.entries(FILES)) {
+  for (const [path, body] of Object.entries({ ...FILES, ...extra })) {
     mkdirSync(dirname(join(dist, path)), { recursive: true });
     writeFileSync(join(dist, path), body);
   }
@@ -145,5 +145,58 @@ test('HEAD answers like GET without the body; backend paths never fall through',
     const res = await ta.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
     assert.equal(res.statusCode, 404, url);
     assert.match(res.body, /"success":false/, url);
+  }
+});
+
+// What makes the web app installable and lets it open offline, as the build step writes it.
+const OFFLINE_FILES: Record<string, Buffer> = {
+  'sw.js': Buffer.from(text('self.addEventListener("fetch", () => {});')),
+  'workbox-0a1b2c3d.js': Buffer.from(text('self.workbox = {};')),
+  'manifest.webmanifest': Buffer.from(
+    JSON.stringify({ name: 'AI Lumora', icons: [], pad: text('x') }),
+  ),
+  'icons/icon-192.png': Buffer.from(`\x89PNG${'\u0000'.repeat(300)}`, 'latin1'),
+};
+
+test('the service worker, the manifest and the icons go out with their types; the worker is always revalidated', async (t) => {
+  const dist = webBuild(t, OFFLINE_FILES);
+  const cases: [string, RegExp][] = [
+    ['/sw.js', /^(application|text)\/javascript; charset=utf-8$/i],
+    ['/workbox-0a1b2c3d.js', /^(application|text)\/javascript; charset=utf-8$/i],
+    ['/manifest.webmanifest', /^application\/manifest\+json(; charset=utf-8)?$/i],
+    ['/icons/icon-192.png', /^image\/png$/],
+  ];
+  // Served alike on the listen address and behind a public address of its own.
+  const deploys: Record<string, string>[] = [
+    {},
+    {
+      LUMORA_PUBLIC_BASE_URL: 'https://lumora.example.com',
+      LUMORA_ALLOW_SIMULATED_PAYMENTS: 'true',
+    },
+  ];
+  for (const env of deploys) {
+    const ta = await startApp(t, { LUMORA_WEB_DIST: dist, ...env });
+    for (const [url, type] of cases) {
+      for (const accept of [undefined, 'gzip, deflate, br']) {
+        const label = `${url} (${JSON.stringify(env)}, ${accept ?? 'identity'})`;
+        const res = await ta.app.inject({
+          method: 'GET',
+          url,
+          headers: accept ? { 'accept-encoding': accept } : {},
+        });
+        assert.equal(res.statusCode, 200, label);
+        assert.match(String(res.headers['content-type']), type, label);
+        const file = url.slice(1);
+        assert.deepEqual(
+          decode(res.rawPayload, res.headers['content-encoding'] as string),
+          OFFLINE_FILES[file],
+          label,
+        );
+        // The browser checks the worker for updates through its HTTP cache: always revalidated.
+        assert.equal(res.headers['cache-control'], 'no-cache', label);
+        // The worker sits at the root: its scope needs no wider permission.
+        assert.equal(res.headers['service-worker-allowed'], undefined, label);
+      }
+    }
   }
 });

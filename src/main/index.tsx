@@ -10,6 +10,7 @@ import { ServicesContext, type StartServices } from '../services/appServices';
 import { createCoreServices } from '../services/coreServices';
 import { colors } from '../theme/colors';
 import { keepTrying } from './loading';
+import { registerOfflineWorker, startCurrentVersion } from './offline';
 import { loadSharedChunks } from './sharedChunks';
 import { startMetrics } from './windowMetrics';
 
@@ -33,7 +34,11 @@ export function AILumoraApp({ services }: { services: StartServices }) {
   const [ready, setReady] = useState(false);
   const [splashGone, setSplashGone] = useState(false);
   const [metrics] = useState(startMetrics);
-  const onCovered = useCallback(() => setSplashGone(true), []);
+  const onCovered = useCallback(() => {
+    setSplashGone(true);
+    // The first screen has shown: the web build's worker may load now.
+    registerOfflineWorker();
+  }, []);
 
   useEffect(() => {
     // Without the rest of the app there is nowhere to route; keep trying while the
@@ -104,5 +109,5 @@ function Root() {
 /** Entry point: prepares the platform link and shows the app. */
 export function main(): void {
   services = createCoreServices();
-  registerRootComponent(Root);
+  startCurrentVersion(() => registerRootComponent(Root));
 }
