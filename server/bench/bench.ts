@@ -10,26 +10,17 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { TOKEN_CACHE_SIZE, tokenService } from '../src/auth/tokens.js';
 import { nowIso, openStore } from '../src/db/index.js';
 import { findPgBin, startPostgres, type PgServer } from '../test/postgres.js';
 import { generationBench } from './generation.js';
+import { PKG, start } from './processes.js';
 
-const PKG = resolve(fileURLToPath(import.meta.url), '..', '..');
 const DURATION_MS = Number(process.env['BENCH_SECONDS'] ?? 3) * 1000;
 const CONCURRENCY = Number(process.env['BENCH_CONCURRENCY'] ?? 50);
 // Several client threads, so that the client is not what limits the floor.
@@ -48,39 +39,6 @@ const CACHED_TOKENS = Math.min(
 const GENERATE_RUNS = Number(process.env['BENCH_GENERATE_RUNS'] ?? 15);
 const PASSWORD = 'bench-password-1';
 const PROFILE = '/api/sso/me.php';
-
-/**
- * Starts a server with its output going to a file in `logDir`, as to a log collector:
- * a pipe this process had to drain would make the servers wait on it.
- */
-function start(
-  script: string,
-  name: string,
-  env: Record<string, string>,
-  logDir: string,
-): Promise<{ child: ChildProcess; base: string }> {
-  const log = join(logDir, `${name}.log`);
-  const fd = openSync(log, 'w');
-  // BENCH_PROFILE_DIR: each server writes a CPU profile there when it stops.
-  const profile = process.env['BENCH_PROFILE_DIR'];
-  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', script], {
-    cwd: PKG,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', fd, 'inherit'],
-  });
-  closeSync(fd);
-  return new Promise((res, rej) => {
-    child.once('exit', (code) => rej(new Error(`${script} (${name}) exited with ${code}`)));
-    const poll = setInterval(() => {
-      const m = /listening on (\S+)/.exec(readFileSync(log, 'utf8'));
-      if (!m) return;
-      clearInterval(poll);
-      res({ child, base: m[1]! });
-    }, 50);
-    child.once('exit', () => clearInterval(poll));
-  });
-}
 
 function call(
   agent: Agent,

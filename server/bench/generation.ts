@@ -5,8 +5,8 @@
  * All users come from one loopback address; the per-user limits are raised instead
  * (the generate limits are per user, not per address).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,36 +14,12 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { tokenService } from '../src/auth/tokens.js';
 import { nowIso, openStore } from '../src/db/index.js';
+import { start } from './processes.js';
 
-const PKG = resolve(fileURLToPath(import.meta.url), '..', '..');
 const USERS = Number(process.env['BENCH_GENERATE_USERS'] ?? 50);
 const SECONDS = Number(process.env['BENCH_GENERATE_SECONDS'] ?? 10);
 const SEQUENTIAL = Number(process.env['BENCH_GENERATE_SEQUENTIAL'] ?? 40);
 const LATENCY_MS = 200;
-
-function start(script: string, name: string, env: Record<string, string>, logDir: string) {
-  const log = join(logDir, `${name}.log`);
-  const fd = openSync(log, 'w');
-  // BENCH_PROFILE_DIR: each process writes a CPU profile there when it stops.
-  const profile = process.env['BENCH_PROFILE_DIR'];
-  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', script], {
-    cwd: PKG,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', fd, 'inherit'],
-  });
-  closeSync(fd);
-  return new Promise<{ child: ChildProcess; base: string }>((res, rej) => {
-    child.once('exit', (code) => rej(new Error(`${script} exited with ${code}`)));
-    const poll = setInterval(() => {
-      const m = /listening on (\S+)/.exec(readFileSync(log, 'utf8'));
-      if (!m) return;
-      clearInterval(poll);
-      res({ child, base: m[1]! });
-    }, 50);
-    child.once('exit', () => clearInterval(poll));
-  });
-}
 
 function post(agent: Agent, url: string, token: string, body: string) {
   return new Promise<number>((res, rej) => {
