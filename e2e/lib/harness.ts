@@ -21,8 +21,14 @@ export interface Check {
 }
 
 /** Runs each check in a fresh phone-sized context and prints a closing tally. */
-export async function runChecks(browser: Browser, appUrl: string, checks: Check[]) {
+export async function runChecks(browser: Browser, appUrl: string, all: Check[]) {
   mkdirSync(screensDir, { recursive: true });
+  // E2E_ONLY=<text>[|<text>…]: only the checks whose names contain one of the texts (a
+  // check may rely on an earlier one, such as the purchase that gives the later runs credits).
+  const only = process.env.E2E_ONLY;
+  const wanted = only?.split('|').filter(Boolean) ?? [];
+  const checks = only ? all.filter((c) => wanted.some((w) => c.name.includes(w))) : all;
+  if (only) console.log(`e2e: ${checks.length} of ${all.length} checks, named with "${only}"`);
   let passed = 0;
   let failed = 0;
   for (const check of checks) {

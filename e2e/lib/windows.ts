@@ -5,12 +5,17 @@ import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { phone } from './chromium';
 import { screensDir } from './harness';
 
+// These windows check what the app itself shows when the network fails or recovers, so
+// no service worker answers for the network (its cache would serve the images they break);
+// the checks' own phone page keeps it, and the offline checks test it there.
+const app = { ...phone, serviceWorkers: 'block' as const };
+
 /** The windows the app is looked at in: two phones (touch) and a desktop (mouse). */
 export const windows = {
-  phone: { ...phone },
-  small: { ...phone, viewport: { width: 360, height: 640 } },
+  phone: { ...app },
+  small: { ...app, viewport: { width: 360, height: 640 } },
   desktop: {
-    ...phone,
+    ...app,
     viewport: { width: 1280, height: 800 },
     deviceScaleFactor: 1,
     isMobile: false,
