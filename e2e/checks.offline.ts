@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { openGalleryTab } from './checks.gallery';
 import { signIn, signedIn, workspaceInPlace, type Account } from './checks.signin';
 import { freshAccount } from './lib/accounts';
 import { exportWeb } from './lib/build';
@@ -93,17 +94,6 @@ async function generateOnce(page: Page, prompt: string) {
   );
   await page.getByText('GENERATING...').waitFor({ state: 'detached' });
   await page.getByTestId('result-regen').waitFor();
-}
-
-/** Opens the Gallery tab and waits until it has slid fully into view. */
-async function openGalleryTab(page: Page) {
-  await page.getByRole('tab', { name: 'GALLERY' }).tap();
-  await page.waitForFunction(() => {
-    const content = document.querySelector(
-      '[data-testid="gallery-grid"], [data-testid="gallery-empty"]',
-    );
-    return content !== null && Math.abs(content.getBoundingClientRect().left) < 0.5;
-  });
 }
 
 /**

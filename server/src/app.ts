@@ -235,8 +235,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       prices: config.prices,
       timeoutMs: config.providerTimeoutMs,
       instanceId: config.instanceId,
+      // Its lines are scrubbed of secrets by the logger's own hook.
       log: app.log,
-      scrub,
       ...(metrics ? { events: metrics.generationEvents } : {}),
     }),
     payments: paymentService(store, repos),
@@ -283,11 +283,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     images,
   };
 
-  const seeded = config.demo.enabled && await ctx.accounts.seedDemo({
-    email: config.demo.email,
-    password: config.demo.password,
-    credits: config.demo.credits,
-  });
+  const seeded =
+    config.demo.enabled &&
+    (await ctx.accounts.seedDemo({
+      email: config.demo.email,
+      password: config.demo.password,
+      credits: config.demo.credits,
+    }));
   if (seeded) {
     ctx.seeded = {
       email: config.demo.email,

@@ -10,6 +10,7 @@ import {
   type AdapterKind,
   type AdapterSettings,
 } from './providers/adapters.js';
+import { parseModelMap } from './providers/mapping.js';
 import { EMAIL_RE } from './services/accounts.js';
 
 /** The server package folder (server/), whether running from src/ or dist/. */
@@ -255,47 +256,13 @@ function fileSecret(dataDir: string, file: string): string {
   return v;
 }
 
-function parseModelMap(raw: string | undefined): Record<Model, string> {
-  const map: Record<Model, string> = {
-    'flux-schnell': 'flux-schnell',
-    'flux-dev': 'flux-dev',
-    'flux-pro': 'flux-pro',
-  };
-  if (raw === undefined) return map;
-  let pairs: [string, unknown][];
-  if (raw.startsWith('{')) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      throw new ConfigError('LUMORA_OPENAI_MODEL_MAP is not valid JSON');
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new ConfigError('LUMORA_OPENAI_MODEL_MAP must be a JSON object');
-    }
-    pairs = Object.entries(parsed);
-  } else {
-    pairs = raw.split(',').map((p) => {
-      const i = p.indexOf('=');
-      if (i < 0)
-        throw new ConfigError(
-          `LUMORA_OPENAI_MODEL_MAP entry "${p}" is not of the form name=upstream`,
-        );
-      return [p.slice(0, i).trim(), p.slice(i + 1).trim()];
-    });
+function openAiModelMap(raw: string | undefined): Record<Model, string> {
+  const same = Object.fromEntries(MODELS.map((m) => [m, m])) as Record<Model, string>;
+  try {
+    return parseModelMap('LUMORA_OPENAI_MODEL_MAP', raw, same);
+  } catch (e) {
+    throw new ConfigError((e as Error).message);
   }
-  for (const [k, v] of pairs) {
-    if (!(MODELS as readonly string[]).includes(k)) {
-      throw new ConfigError(
-        `LUMORA_OPENAI_MODEL_MAP names unknown model "${k}" (known: ${MODELS.join(', ')})`,
-      );
-    }
-    if (typeof v !== 'string' || v.trim() === '') {
-      throw new ConfigError(`LUMORA_OPENAI_MODEL_MAP gives no upstream model for "${k}"`);
-    }
-    map[k as Model] = v.trim();
-  }
-  return map;
 }
 
 /** Longest budget a generation may have: the app gives up at 90 s, and the upload needs its 10 s. */
@@ -330,7 +297,7 @@ function parseProviders(env: Env, dataDir: string): ProvidersConfig {
         kind,
         baseUrl: httpUrl('LUMORA_OPENAI_BASE_URL', required(env, 'LUMORA_OPENAI_BASE_URL', why)),
         apiKey: required(env, 'LUMORA_OPENAI_API_KEY', why),
-        modelMap: parseModelMap(str(env, 'LUMORA_OPENAI_MODEL_MAP')),
+        modelMap: openAiModelMap(str(env, 'LUMORA_OPENAI_MODEL_MAP')),
       };
     }
     try {

@@ -75,6 +75,18 @@ function gate<T = void>() {
   return { opened, open };
 }
 
+/** A provider whose image waits for `release`; `reached` opens once a run is in it. */
+function held() {
+  const reached = gate();
+  const release = gate();
+  const provider = fake(async () => {
+    reached.open();
+    await release.opened;
+    return image();
+  });
+  return { reached, release, provider };
+}
+
 async function until(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
   for (let i = 0; i < 300; i++) {
     if (await check()) return;
@@ -231,13 +243,7 @@ describe('failover', () => {
 });
 
 test('a client that hangs up before its reply is refunded, its image removed, and it is counted', async (t) => {
-  const reached = gate();
-  const release = gate();
-  const provider = fake(async () => {
-    reached.open();
-    await release.opened;
-    return image();
-  });
+  const { reached, release, provider } = held();
   const ta = await startApp(t, { LUMORA_METRICS_PORT: '0' }, { provider });
   const base = await listening(ta);
   const token = await ta.login();
@@ -278,13 +284,7 @@ test('a client that hangs up before its reply is refunded, its image removed, an
 });
 
 test('a graceful stop fails readiness at once, finishes the running generation, and serves its image through the grace', async (t) => {
-  const reached = gate();
-  const release = gate();
-  const provider = fake(async () => {
-    reached.open();
-    await release.opened;
-    return image();
-  });
+  const { reached, release, provider } = held();
   const ta = await startApp(t, { LUMORA_SHUTDOWN_GRACE_MS: '400' }, { provider });
   const base = await listening(ta);
   const token = await ta.login();

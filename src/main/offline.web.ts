@@ -28,7 +28,9 @@ function tookOverJustNow(): boolean {
  */
 export function startCurrentVersion(start: () => void): void {
   const sw = workers();
-  if (!sw) return start();
+  // Only a page its worker controls can have a newer one waiting to take over from it;
+  // the rest (a first visit, a forced reload) start without waiting on the registration.
+  if (!sw?.controller) return start();
   let started = false;
   const go = () => {
     if (started) return;

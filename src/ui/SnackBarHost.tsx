@@ -10,6 +10,7 @@ import {
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { SNACK_BAR_MS, type SnackBarController } from '../state/snackBarController';
+import { ValueNotifier } from '../state/valueNotifier';
 import { colors } from '../theme/colors';
 import { fontSize, radius, space } from '../theme/tokens';
 import { columnWidth } from './PhoneColumn';
@@ -29,35 +30,19 @@ function textOn(background: string | undefined): string {
  * Where a screen's snack bar is drawn: over the screen, or inside the overlay open on top
  * (a native modal is a window of its own, so nothing drawn beside it shows above it).
  */
-class SnackLayer {
-  private readonly open: object[] = [];
-  private readonly listeners = new Set<() => void>();
-
-  constructor(readonly controller: SnackBarController) {}
+class SnackLayer extends ValueNotifier<readonly object[]> {
+  constructor(readonly controller: SnackBarController) {
+    super([]);
+  }
 
   /** An overlay opened over the screen; returns its close. */
   enter(overlay: object): () => void {
-    this.open.push(overlay);
-    this.tell();
-    return () => {
-      const at = this.open.indexOf(overlay);
-      if (at < 0) return;
-      this.open.splice(at, 1);
-      this.tell();
-    };
+    this.set([...this.current, overlay]);
+    return () => this.set(this.current.filter((o) => o !== overlay));
   }
-
-  readonly listen = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The overlay opened last and still open, or null. */
-  readonly top = (): object | null => this.open[this.open.length - 1] ?? null;
-
-  private tell(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
+  readonly top = (): object | null => this.current[this.current.length - 1] ?? null;
 }
 
 const SnackLayerContext = createContext<SnackLayer | null>(null);

@@ -254,6 +254,15 @@ function checkStructure(b: Buffer): { mime: ImageResult['mime']; png?: PngData }
 }
 
 /**
+ * The part of the check that needs no unpacking: type, chunks and CRCs, markers, headers and
+ * dimensions. What a provider sends inline gets this at once; every image then passes
+ * checkImageAsync before it is accepted, which unpacks its data off the event loop.
+ */
+export function checkImageStructure(bytes: Buffer): ImageResult {
+  return { bytes, mime: checkStructure(bytes).mime };
+}
+
+/**
  * Checks that bytes are a PNG, JPEG or WebP whose header, dimensions and data hold
  * together (a PNG's data is unpacked and measured), and gives its type; throws else.
  */

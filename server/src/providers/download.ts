@@ -2,7 +2,7 @@ import { lookup } from 'node:dns/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import { checkImage, checkImageAsync } from './decode.js';
+import { checkImageAsync, checkImageStructure } from './decode.js';
 import { ProviderError, type ImageResult, type ProviderRuntime } from './types.js';
 
 /** Largest image a provider may hand over. */
@@ -140,7 +140,8 @@ export function providerRuntime(rules: DownloadRules = {}): ProviderRuntime {
   const cap = rules.maxBytes ?? MAX_DOWNLOAD_BYTES;
   const resolve = rules.resolve ?? systemResolve;
   return {
-    checkImage,
+    // The router unpacks every image before it is accepted; not here, on the event loop.
+    checkImage: checkImageStructure,
     async download(address, signal, opts = {}): Promise<ImageResult> {
       const trusted = opts.trustedOrigin ? new URL(opts.trustedOrigin).origin : undefined;
       let url: URL;

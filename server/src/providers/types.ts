@@ -61,6 +61,9 @@ export interface ProviderRuntime {
    * ranges, redirects, size cap) and checks that the bytes decode; throws ProviderError else.
    */
   download(url: string, signal: AbortSignal, opts?: DownloadOptions): Promise<ImageResult>;
-  /** Checks bytes a provider sent inline (base64 or a body): a PNG, JPEG or WebP that decodes. */
+  /**
+   * Checks bytes a provider sent inline (base64 or a body): a PNG, JPEG or WebP by its
+   * structure; the server unpacks the data of every image before it accepts one.
+   */
   checkImage(bytes: Buffer): ImageResult;
 }

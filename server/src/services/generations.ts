@@ -56,12 +56,9 @@ export function generationService(deps: {
   /** Names this instance in the generations it runs. */
   instanceId: string;
   log: FastifyBaseLogger;
-  /** Scrubs secrets out of a text before it is logged. */
-  scrub?: (text: string) => string;
   events?: GenerationEvents;
 }) {
   const { store, repos, router, images, prices, timeoutMs, instanceId, log } = deps;
-  const scrub = deps.scrub ?? ((s: string) => s);
   const ev = deps.events ?? {};
   const { db } = store;
   const { users, generations, ledger } = repos;
@@ -106,7 +103,7 @@ export function generationService(deps: {
         if (done) ev.refund?.(reason);
         return done;
       } catch (err) {
-        log.warn({ generation: id, err: scrub((err as Error).message) }, 'refund failed; retrying');
+        log.warn({ generation: id, err: (err as Error).message }, 'refund failed; retrying');
         if (Date.now() + pause > until) break;
         await sleep(pause);
         pause *= 2;
@@ -126,7 +123,7 @@ export function generationService(deps: {
           (err) => {
             if (Date.now() > giveUpAt) {
               // The age sweep refunds it when the database is back.
-              log.error({ generation: id, err: scrub((err as Error).message) }, 'refund abandoned');
+              log.error({ generation: id, err: (err as Error).message }, 'refund abandoned');
               return;
             }
             later(Math.min(wait * 2, REFUND_BACKOFF_MAX_MS));
@@ -155,7 +152,7 @@ export function generationService(deps: {
     images
       .remove(id)
       .catch((err: Error) =>
-        log.warn({ generation: id, err: scrub(err.message) }, 'removing the image failed'),
+        log.warn({ generation: id, err: err.message }, 'removing the image failed'),
       );
 
   return {
@@ -206,7 +203,7 @@ export function generationService(deps: {
         const message =
           err instanceof NoProviderAvailable ? 'no provider available' : (err as Error).message;
         log.warn(
-          { generation: id, model: input.model, provider, stage, err: scrub(message) },
+          { generation: id, model: input.model, provider, stage, err: message },
           reason === 'moderated'
             ? 'image blocked by the safety filter; refunding'
             : 'image generation failed; refunding',

@@ -19,7 +19,11 @@ function load() {
 function registration(reg: Partial<ServiceWorkerRegistration> | undefined) {
   Object.defineProperty(navigator, 'serviceWorker', {
     configurable: true,
-    value: { getRegistration: jest.fn(() => Promise.resolve(reg)) },
+    value: {
+      // A page is controlled by the active worker, when there is one.
+      controller: reg?.active ?? null,
+      getRegistration: jest.fn(() => Promise.resolve(reg)),
+    },
   });
 }
 
