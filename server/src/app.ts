@@ -1,17 +1,12 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
-import type { AddressInfo } from 'node:net';
-import { passwordHasher } from './auth/passwords.js';
-import { InFlightLimiter, LONGEST_OTHER_WINDOW_MS, WindowLimiter } from './auth/rate-limit.js';
-import { KNOWN_ADDRESS_MS, SignInGuard } from './auth/sign-in-guard.js';
-import { tokenService } from './auth/tokens.js';
+import { KNOWN_ADDRESS_MS } from './auth/sign-in-guard.js';
+import { LONGEST_OTHER_WINDOW_MS } from './auth/rate-limit.js';
 import type { Config } from './config.js';
-import { Lifecycle, type AppContext } from './context.js';
-import { openStore } from './db/index.js';
-import { limitConnections, warnUntrustedProxy } from './edge.js';
-import { boundedImageStore, createImageStore, imageKey, type ImageStore } from './images/index.js';
-import { errorHandler } from './http.js';
+import { createContext, type AppContext, type ContextParts } from './context.js';
+import { warnUntrustedProxy } from './edge.js';
+import { BODY_LIMIT, errorHandler } from './http.js';
 import {
   batchedStdout,
   lazyChildLogger,
@@ -20,21 +15,8 @@ import {
   secretScrubber,
   type LogStream,
 } from './log.js';
-import { createMetrics, serveMetrics, type Metrics } from './metrics.js';
-import { urlHost } from './net.js';
-import {
-  razorpayGateway,
-  simulatedGateway,
-  type PaymentGateway,
-  type SimulatedGateway,
-} from './payments/gateway.js';
+import { serveMetrics, type Metrics } from './metrics.js';
 import { adapterSecrets } from './providers/adapters.js';
-import { checkImageAsync } from './providers/decode.js';
-import { providerRuntime } from './providers/download.js';
-import { createProvider } from './providers/index.js';
-import { providerRouter } from './providers/router.js';
-import type { ImageProvider, ProviderRuntime } from './providers/types.js';
-import { createRepos } from './repos/index.js';
 import { accountRoutes } from './routes/account.js';
 import { devCheckoutRoutes } from './routes/dev-checkout.js';
 import { generateRoutes } from './routes/generate.js';
@@ -44,11 +26,6 @@ import { paymentRoutes } from './routes/payments.js';
 import { registerRoutes } from './routes/register.js';
 import { webRoutes } from './routes/web.js';
 import { webhookRoutes } from './routes/webhook.js';
-import { accountService } from './services/accounts.js';
-import { generationService } from './services/generations.js';
-import { paymentService } from './services/payments.js';
-
-export const BODY_LIMIT = 16 * 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,17 +35,32 @@ declare module 'fastify' {
   }
 }
 
-export interface BuildOptions {
-  /** Replaces every provider the settings name. */
-  provider?: ImageProvider;
-  /** Replaces the providers of these kinds (the settings still route the models). */
-  providers?: Record<string, ImageProvider>;
-  /** Replaces the image store of the settings (still bounded in time). */
-  images?: ImageStore;
-  /** What the providers download and check through. */
-  runtime?: ProviderRuntime;
+export interface BuildOptions extends ContextParts {
   /** Where log lines go instead of standard output. */
   logStream?: LogStream;
+}
+
+/**
+ * The whole backend, not yet listening. Each step below closes what it opened when the app
+ * closes; Fastify runs those in reverse, so the log is written out last.
+ */
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const log = createLog(config, opts.logStream);
+  const app = createServer(config, log);
+  const { ctx, metrics } = await createContext(app, config, opts, log.flushSync);
+  await startMaintenance(app, ctx);
+  app.decorate('lumora', ctx);
+  await addRoutes(app, ctx, metrics);
+  await startMetricsListener(app, metrics, config);
+  return app;
+}
+
+interface Log {
+  logger: pino.Logger;
+  stream: LogStream | undefined;
+  /** Writes out buffered lines at once; safe to call on the way out. */
+  flushSync(): void;
+  close(): void;
 }
 
 /** Every secret value the settings hold, to be kept out of the log. */
@@ -88,11 +80,11 @@ function configSecrets(config: Config): string[] {
   return out;
 }
 
-export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+/** JSON lines with the settings' secrets scrubbed out. */
+function createLog(config: Config, given: LogStream | undefined): Log {
   // Buffered, asynchronous writes, flushed at least once a second and at close.
-  const logStream =
-    config.logLevel === 'silent' ? undefined : (opts.logStream ?? batchedStdout(8192));
-  const flushTimer = logStream ? setInterval(() => logStream.flush(), 1000).unref() : undefined;
+  const stream = config.logLevel === 'silent' ? undefined : (given ?? batchedStdout(8192));
+  const flushTimer = stream ? setInterval(() => stream.flush(), 1000).unref() : undefined;
   const scrub = secretScrubber(configSecrets(config));
   const logger = pino(
     {
@@ -116,12 +108,32 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         censor: '[redacted]',
       },
     },
-    logStream,
+    stream,
   );
+  const flushSync = () => {
+    try {
+      stream?.flushSync();
+    } catch {
+      // Not open yet, or already closed: nothing is waiting.
+    }
+  };
+  return {
+    logger,
+    stream,
+    flushSync,
+    close: () => {
+      clearInterval(flushTimer);
+      flushSync();
+    },
+  };
+}
+
+/** Fastify with the connection time limits, the proxy trust and the body limit of the settings. */
+function createServer(config: Config, log: Log): FastifyInstance {
   const app = Fastify({
-    loggerInstance: logger as FastifyBaseLogger,
+    loggerInstance: log.logger as FastifyBaseLogger,
     // One line per request, written when it is answered; nothing else per request.
-    logController: new RequestLog(logger, logStream),
+    logController: new RequestLog(log.logger, log.stream),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     // Only the hops our own proxies added; entries further left are the client's to make up.
@@ -142,169 +154,20 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  // Added first, so run last of the close hooks: every other step's lines get written.
+  app.addHook('onClose', async () => log.close());
+  return app;
+}
 
-  let metrics: Metrics | undefined;
-  const openConnections = limitConnections(
-    app.server,
-    config.http.maxConnections,
-    () => metrics?.refusedConnection(),
-    config.http.maxConnectionsPerAddress,
-  );
-
-  const store = await openStore({
-    dataDir: config.dataDir,
-    databaseUrl: config.databaseUrl,
-    poolSize: config.databasePoolSize,
-  });
-  const pool = store.pool;
-  if (config.metrics) {
-    metrics = createMetrics({
-      connections: openConnections,
-      maxConnections: config.http.maxConnections,
-      ...(pool
-        ? {
-            pool: () => ({
-              total: pool.totalCount,
-              idle: pool.idleCount,
-              waiting: pool.waitingCount,
-            }),
-          }
-        : {}),
-    });
-  }
-  const repos = createRepos(store);
-  const userChanges = store.databaseUrl ? repos.users.followChanges(store.databaseUrl) : undefined;
-  const runtime = opts.runtime ?? providerRuntime();
-  const providers = new Map<string, ImageProvider>();
-  for (const p of config.providers.kinds)
-    providers.set(p.kind, opts.providers?.[p.kind] ?? opts.provider ?? createProvider(p, runtime));
-  const router = providerRouter({
-    providers,
-    routes: config.providers.routes,
-    breaker: config.providers.breaker,
-    check: checkImageAsync,
-    ...(metrics ? { events: metrics.routerEvents } : {}),
-  });
-  const images = boundedImageStore(
-    opts.images ?? createImageStore(config),
-    config.imageStoreTimeoutMs,
-  );
-  const lifecycle = new Lifecycle();
-  // Work no single request owns: refunds of instances that died, old counters.
-  let maintenance: NodeJS.Timeout | undefined;
-  const flushLog = () => {
-    try {
-      logStream?.flushSync();
-    } catch {
-      // Not open yet, or already closed: nothing is waiting.
-    }
-  };
-  app.addHook('onClose', async () => {
-    clearInterval(maintenance);
-    ctx.generations.close();
-    // The same provider may stand in for several kinds.
-    await Promise.all([...new Set(providers.values())].map((p) => p.close?.()));
-    images.close?.();
-    await userChanges?.close();
-    await store.close();
-    clearInterval(flushTimer);
-    flushLog();
-  });
-  let gateway: PaymentGateway;
-  let sim: SimulatedGateway | undefined;
-  if (config.payment.mode === 'simulated') {
-    sim = simulatedGateway(config.payment);
-    gateway = sim;
-  } else {
-    gateway = razorpayGateway(config.payment);
-  }
-
-  const passwords = passwordHasher(config.passwordCost);
-  const ctx: AppContext = {
-    config,
-    passwords,
-    store,
-    repos,
-    tokens: tokenService(config.jwtSecret, config.tokenTtlDays),
-    accounts: accountService(store, repos, passwords),
-    generations: generationService({
-      store,
-      repos,
-      router,
-      images,
-      prices: config.prices,
-      timeoutMs: config.providerTimeoutMs,
-      instanceId: config.instanceId,
-      // Its lines are scrubbed of secrets by the logger's own hook.
-      log: app.log,
-      ...(metrics ? { events: metrics.generationEvents } : {}),
-    }),
-    payments: paymentService(store, repos),
-    gateway,
-    ...(sim ? { simulatedGateway: sim } : {}),
-    router,
-    lifecycle,
-    limits: {
-      signIn: new SignInGuard(config.rateLimit, repos.limits),
-      orders: new WindowLimiter(
-        repos.limits,
-        'order',
-        config.orders.perHour,
-        LONGEST_OTHER_WINDOW_MS,
-      ),
-      registrations: new WindowLimiter(
-        repos.limits,
-        'register',
-        config.rateLimit.registrationsPerAddress,
-        LONGEST_OTHER_WINDOW_MS,
-      ),
-      generations: new WindowLimiter(
-        repos.limits,
-        'generate',
-        config.generationLimits.perMinute,
-        60_000,
-      ),
-      generationsRunning: new InFlightLimiter(config.generationLimits.inFlight),
-      signInsRunning: new InFlightLimiter(config.rateLimit.inFlightPerAddress),
-    },
-    publicBaseUrl: () => {
-      if (config.publicBaseUrl !== undefined) return config.publicBaseUrl;
-      // Port 0 means any free port: only the listening socket knows which.
-      const a = app.server.address() as AddressInfo | null;
-      return a
-        ? `http://${urlHost(a.address)}:${a.port}`
-        : `http://${urlHost(config.host)}:${config.port}`;
-    },
-    imageUrl: (id) =>
-      config.imageBaseUrl !== undefined
-        ? `${config.imageBaseUrl}/${imageKey(id)}`
-        : `${ctx.publicBaseUrl()}/images/${imageKey(id)}`,
-    flushLog,
-    images,
-  };
-
-  const seeded =
-    config.demo.enabled &&
-    (await ctx.accounts.seedDemo({
-      email: config.demo.email,
-      password: config.demo.password,
-      credits: config.demo.credits,
-    }));
-  if (seeded) {
-    ctx.seeded = {
-      email: config.demo.email,
-      password: config.demo.password,
-      passwordGenerated: config.demo.passwordGenerated,
-    };
-  }
-  if (metrics) {
-    ctx.generations = metrics.generations(ctx.generations);
-    ctx.payments = metrics.payments(ctx.payments);
-  }
-
+/**
+ * Work no single request owns: refunds of generations an earlier start left pending (at
+ * once), then every 30 s those of stopped instances, and old rate-limit counters.
+ */
+async function startMaintenance(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { config, repos } = ctx;
   const refunded = await ctx.generations.refundInterrupted();
   if (refunded > 0) app.log.warn({ refunded }, 'refunded generations cut off by the last stop');
-  maintenance = setInterval(() => {
+  const maintenance = setInterval(() => {
     ctx.generations.refundStale().then(
       (n) => n > 0 && app.log.warn({ refunded: n }, 'refunded generations of a stopped instance'),
       (err) => app.log.error({ err }, 'refunding stale generations failed'),
@@ -317,8 +180,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       )
       .catch((err) => app.log.error({ err }, 'sweeping rate-limit counters failed'));
   }, 30_000).unref();
+  app.addHook('onClose', async () => clearInterval(maintenance));
+}
 
-  app.decorate('lumora', ctx);
+/** The five calls, health, images, registration, the payment side route and the web build. */
+async function addRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  metrics: Metrics | undefined,
+): Promise<void> {
+  const { config } = ctx;
   app.setErrorHandler(errorHandler);
   // Only JSON (and the registration form, in its own scope) is accepted.
   app.removeContentTypeParser('text/plain');
@@ -346,6 +217,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(async (s) => imageRoutes(s, ctx));
   await app.register(async (s) => registerRoutes(s, ctx));
   const payment = config.payment;
+  const sim = ctx.simulatedGateway;
   if (payment.mode === 'razorpay') {
     await app.register(async (s) =>
       webhookRoutes(s, { ...ctx, webhookSecret: payment.webhookSecret }),
@@ -354,21 +226,25 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await app.register(async (s) => devCheckoutRoutes(s, { ...ctx, simulatedGateway: sim }));
   }
   await webRoutes(app, config.webDist);
+}
 
+/** Prometheus metrics on an address of their own, when the settings name one. */
+async function startMetricsListener(
+  app: FastifyInstance,
+  metrics: Metrics | undefined,
+  config: Config,
+): Promise<void> {
   app.decorate('metricsUrl', undefined);
-  if (metrics && config.metrics) {
-    try {
-      const served = await serveMetrics(metrics.registry, config.metrics.host, config.metrics.port);
-      app.metricsUrl = served.url;
-      app.addHook('onClose', (_app, done) => {
-        served.server.closeAllConnections();
-        served.server.close(() => done());
-      });
-    } catch (e) {
-      await app.close();
-      throw e;
-    }
+  if (!metrics || !config.metrics) return;
+  try {
+    const served = await serveMetrics(metrics.registry, config.metrics.host, config.metrics.port);
+    app.metricsUrl = served.url;
+    app.addHook('onClose', (_app, done) => {
+      served.server.closeAllConnections();
+      served.server.close(() => done());
+    });
+  } catch (e) {
+    await app.close();
+    throw e;
   }
-
-  return app;
 }

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PasswordCost } from './auth/passwords.js';
+import { DEFAULT_PRICES, MODELS, type Model } from './catalog.js';
 import { isLoopback } from './net.js';
 import {
   ADAPTER_KINDS,
@@ -15,13 +16,6 @@ import { EMAIL_RE } from './services/accounts.js';
 
 /** The server package folder (server/), whether running from src/ or dist/. */
 export const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-export const MODELS = ['flux-schnell', 'flux-dev', 'flux-pro'] as const;
-export type Model = (typeof MODELS)[number];
-export const SIZES = ['1024x1024', '1024x1792', '1792x1024'] as const;
-export type Size = (typeof SIZES)[number];
-export const STYLES = ['', 'photorealistic', 'anime', 'digital-art', 'minimal'] as const;
-export type Style = (typeof STYLES)[number];
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -426,16 +420,15 @@ function parseEdge(
   };
 }
 
-/**
- * Reads and checks every setting once. Secrets that are not given are generated
- * into the data folder, so this creates that folder when needed.
- */
-export function loadConfig(env: Env = process.env): Config {
+/** Where the server listens, how it is addressed, and whom it believes and answers. */
+function parseAddresses(
+  env: Env,
+): Pick<
+  Config,
+  'host' | 'port' | 'publicBaseUrl' | 'imageBaseUrl' | 'webDist' | 'corsOrigins' | 'trustProxy'
+> {
   const host = str(env, 'LUMORA_HOST') ?? '127.0.0.1';
   const port = int(env, 'LUMORA_PORT', 8787, 0, 65535);
-
-  const dataRaw = str(env, 'LUMORA_DATA_DIR') ?? 'data';
-  const dataDir = isAbsolute(dataRaw) ? dataRaw : resolve(PACKAGE_DIR, dataRaw);
   const webRaw = str(env, 'LUMORA_WEB_DIST') ?? '../dist';
   const webDist = isAbsolute(webRaw) ? webRaw : resolve(PACKAGE_DIR, webRaw);
 
@@ -444,21 +437,9 @@ export function loadConfig(env: Env = process.env): Config {
     publicBaseSetting === undefined
       ? undefined
       : httpUrl('LUMORA_PUBLIC_BASE_URL', publicBaseSetting);
-
-  const databaseUrl = str(env, 'LUMORA_DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
-    // Not echoed: the address may carry a password.
-    throw new ConfigError('LUMORA_DATABASE_URL must be a postgres:// or postgresql:// address');
-  }
-  const databasePoolSize = int(env, 'LUMORA_DATABASE_POOL_SIZE', 10, 1, 200);
-  const instanceId = str(env, 'LUMORA_INSTANCE_ID') ?? randomBytes(6).toString('hex');
-  if (!/^[A-Za-z0-9._-]{1,64}$/.test(instanceId))
-    throw new ConfigError('LUMORA_INSTANCE_ID must be 1 to 64 letters, digits, ".", "_" or "-"');
-
   const imageBaseSetting = str(env, 'LUMORA_IMAGE_BASE_URL');
   const imageBaseUrl =
     imageBaseSetting === undefined ? undefined : httpUrl('LUMORA_IMAGE_BASE_URL', imageBaseSetting);
-  const imageStore = parseImageStore(env);
 
   const corsOrigins = (str(env, 'LUMORA_CORS_ORIGINS') ?? '')
     .split(',')
@@ -481,14 +462,56 @@ export function loadConfig(env: Env = process.env): Config {
       `LUMORA_TRUST_PROXY must be false, true (one proxy) or the number of proxies (1-9), got "${proxyRaw}"`,
     );
   const trustProxy = proxyRaw === 'false' ? 0 : proxyRaw === 'true' ? 1 : Number(proxyRaw);
+
+  return {
+    host,
+    port,
+    publicBaseUrl,
+    ...(imageBaseUrl !== undefined ? { imageBaseUrl } : {}),
+    webDist,
+    corsOrigins,
+    trustProxy,
+  };
+}
+
+/** The data folder, the database, this instance's name and the image store. */
+function parseStorage(
+  env: Env,
+): Pick<Config, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'instanceId' | 'imageStore'> {
+  const dataRaw = str(env, 'LUMORA_DATA_DIR') ?? 'data';
+  const dataDir = isAbsolute(dataRaw) ? dataRaw : resolve(PACKAGE_DIR, dataRaw);
+
+  const databaseUrl = str(env, 'LUMORA_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    // Not echoed: the address may carry a password.
+    throw new ConfigError('LUMORA_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const databasePoolSize = int(env, 'LUMORA_DATABASE_POOL_SIZE', 10, 1, 200);
+  const instanceId = str(env, 'LUMORA_INSTANCE_ID') ?? randomBytes(6).toString('hex');
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(instanceId))
+    throw new ConfigError('LUMORA_INSTANCE_ID must be 1 to 64 letters, digits, ".", "_" or "-"');
+
+  return {
+    dataDir,
+    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+    databasePoolSize,
+    instanceId,
+    imageStore: parseImageStore(env),
+  };
+}
+
+/** Session tokens, the demo account, new accounts' credits and the password hash's cost. */
+function parseAccounts(
+  env: Env,
+): Pick<Config, 'tokenTtlDays' | 'demo' | 'signupCredits' | 'passwordCost'> {
   const tokenTtlDays = int(env, 'LUMORA_TOKEN_TTL_DAYS', 30, 1, 3650);
-  const logLevel = oneOf(env, 'LUMORA_LOG_LEVEL', LOG_LEVELS, 'info');
 
   const demoEmail = (str(env, 'LUMORA_DEMO_EMAIL') ?? 'demo@lumora.test').toLowerCase();
   if (!EMAIL_RE.test(demoEmail))
     throw new ConfigError(`LUMORA_DEMO_EMAIL is not an e-mail address: "${demoEmail}"`);
   const demoPasswordSetting = env['LUMORA_DEMO_PASSWORD'];
-  if (demoPasswordSetting !== undefined && demoPasswordSetting !== '') {
+  const demoPasswordGiven = demoPasswordSetting !== undefined && demoPasswordSetting !== '';
+  if (demoPasswordGiven) {
     if (demoPasswordSetting.length < 8 || demoPasswordSetting.length > 200) {
       throw new ConfigError('LUMORA_DEMO_PASSWORD must be 8 to 200 characters');
     }
@@ -507,29 +530,6 @@ export function loadConfig(env: Env = process.env): Config {
   );
   const signupCredits = int(env, 'LUMORA_SIGNUP_CREDITS', 0, 0, 1_000_000);
 
-  // The app's price label shows these defaults (MODEL_PRICES in
-  // src/screens/workspace/options.ts): change both together.
-  const prices: Record<Model, number> = {
-    'flux-schnell': int(env, 'LUMORA_PRICE_FLUX_SCHNELL', 5, 1, 1_000_000),
-    'flux-dev': int(env, 'LUMORA_PRICE_FLUX_DEV', 10, 1, 1_000_000),
-    'flux-pro': int(env, 'LUMORA_PRICE_FLUX_PRO', 15, 1, 1_000_000),
-  };
-
-  const rateLimit: RateLimitConfig = {
-    perAccount: int(env, 'LUMORA_LOGIN_MAX_ATTEMPTS', 10, 1, 100_000),
-    perAddress: int(env, 'LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS', 50, 1, 1_000_000),
-    windowMs: int(env, 'LUMORA_LOGIN_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
-    slowdownMaxMs: int(env, 'LUMORA_LOGIN_SLOWDOWN_MAX_MS', 5000, 0, 60_000),
-    failuresPerAccountCap: int(env, 'LUMORA_LOGIN_MAX_FAILURES_PER_ACCOUNT', 50, 1, 1_000_000),
-    successesPerAccount: int(env, 'LUMORA_LOGIN_MAX_PER_ACCOUNT', 20, 1, 1_000_000),
-    signInsPerAddress: int(env, 'LUMORA_LOGIN_MAX_PER_ADDRESS', 100, 1, 1_000_000),
-    registrationsPerAddress: int(env, 'LUMORA_REGISTER_MAX_PER_ADDRESS', 10, 1, 1_000_000),
-    inFlightPerAddress: int(env, 'LUMORA_LOGIN_MAX_IN_FLIGHT_PER_ADDRESS', 4, 1, 100_000),
-  };
-  const generationLimits: GenerationLimits = {
-    inFlight: int(env, 'LUMORA_GENERATE_MAX_IN_FLIGHT', 2, 1, 1000),
-    perMinute: int(env, 'LUMORA_GENERATE_MAX_PER_MINUTE', 10, 1, 100_000),
-  };
   // Lower costs are for tests; the default is OWASP's Argon2id floor.
   const passwordCost: PasswordCost = {
     memoryKiB: int(env, 'LUMORA_PASSWORD_MEMORY_KIB', 19_456, 64, 4_194_304),
@@ -537,11 +537,57 @@ export function loadConfig(env: Env = process.env): Config {
     concurrency: int(env, 'LUMORA_PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
     maxWaitMs: int(env, 'LUMORA_PASSWORD_QUEUE_MAX_WAIT_MS', 2000, 1, 600_000),
   };
-  const orders: OrderLimits = {
-    maxOpen: int(env, 'LUMORA_ORDER_MAX_OPEN', 10, 1, 1000),
-    perHour: int(env, 'LUMORA_ORDER_MAX_PER_HOUR', 30, 1, 100_000),
-  };
 
+  return {
+    tokenTtlDays,
+    demo: {
+      enabled: demoAccount === 'true',
+      email: demoEmail,
+      password: demoPasswordGiven ? demoPasswordSetting : randomBytes(9).toString('base64url'),
+      passwordGenerated: !demoPasswordGiven,
+      credits: demoCredits,
+    },
+    signupCredits,
+    passwordCost,
+  };
+}
+
+/** How often sign-ins, registrations, generations and orders may come. */
+function parseLimits(env: Env): Pick<Config, 'rateLimit' | 'generationLimits' | 'orders'> {
+  return {
+    rateLimit: {
+      perAccount: int(env, 'LUMORA_LOGIN_MAX_ATTEMPTS', 10, 1, 100_000),
+      perAddress: int(env, 'LUMORA_LOGIN_MAX_ATTEMPTS_PER_ADDRESS', 50, 1, 1_000_000),
+      windowMs: int(env, 'LUMORA_LOGIN_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
+      slowdownMaxMs: int(env, 'LUMORA_LOGIN_SLOWDOWN_MAX_MS', 5000, 0, 60_000),
+      failuresPerAccountCap: int(env, 'LUMORA_LOGIN_MAX_FAILURES_PER_ACCOUNT', 50, 1, 1_000_000),
+      successesPerAccount: int(env, 'LUMORA_LOGIN_MAX_PER_ACCOUNT', 20, 1, 1_000_000),
+      signInsPerAddress: int(env, 'LUMORA_LOGIN_MAX_PER_ADDRESS', 100, 1, 1_000_000),
+      registrationsPerAddress: int(env, 'LUMORA_REGISTER_MAX_PER_ADDRESS', 10, 1, 1_000_000),
+      inFlightPerAddress: int(env, 'LUMORA_LOGIN_MAX_IN_FLIGHT_PER_ADDRESS', 4, 1, 100_000),
+    },
+    generationLimits: {
+      inFlight: int(env, 'LUMORA_GENERATE_MAX_IN_FLIGHT', 2, 1, 1000),
+      perMinute: int(env, 'LUMORA_GENERATE_MAX_PER_MINUTE', 10, 1, 100_000),
+    },
+    orders: {
+      maxOpen: int(env, 'LUMORA_ORDER_MAX_OPEN', 10, 1, 1000),
+      perHour: int(env, 'LUMORA_ORDER_MAX_PER_HOUR', 30, 1, 100_000),
+    },
+  };
+}
+
+/** What a generation costs, which providers make it, and how long it and its upload may take. */
+function parseGeneration(
+  env: Env,
+  dataDir: string,
+): Pick<Config, 'prices' | 'providers' | 'providerTimeoutMs' | 'imageStoreTimeoutMs'> {
+  const price = (name: string, model: Model) => int(env, name, DEFAULT_PRICES[model], 1, 1_000_000);
+  const prices: Record<Model, number> = {
+    'flux-schnell': price('LUMORA_PRICE_FLUX_SCHNELL', 'flux-schnell'),
+    'flux-dev': price('LUMORA_PRICE_FLUX_DEV', 'flux-dev'),
+    'flux-pro': price('LUMORA_PRICE_FLUX_PRO', 'flux-pro'),
+  };
   // Below the app's 90 s wait, with room for the upload that follows.
   const providerTimeoutMs = int(
     env,
@@ -551,16 +597,34 @@ export function loadConfig(env: Env = process.env): Config {
     PROVIDER_TIMEOUT_MAX_MS,
   );
   const imageStoreTimeoutMs = int(env, 'LUMORA_IMAGE_STORE_TIMEOUT_MS', 10_000, 100, 10_000);
-  const shutdownGraceMs = int(env, 'LUMORA_SHUTDOWN_GRACE_MS', 10_000, 0, 300_000);
-  const dataMinFreeBytes = int(env, 'LUMORA_DATA_MIN_FREE_MB', 64, 0, 100_000_000) * 1024 * 1024;
-  const providers = parseProviders(env, dataDir);
+  return { prices, providers: parseProviders(env, dataDir), providerTimeoutMs, imageStoreTimeoutMs };
+}
+
+/** The log, the stop, and the free space the data folder needs to count as ready. */
+function parseOperations(
+  env: Env,
+): Pick<Config, 'logLevel' | 'shutdownGraceMs' | 'dataMinFreeBytes'> {
+  return {
+    logLevel: oneOf(env, 'LUMORA_LOG_LEVEL', LOG_LEVELS, 'info'),
+    shutdownGraceMs: int(env, 'LUMORA_SHUTDOWN_GRACE_MS', 10_000, 0, 300_000),
+    dataMinFreeBytes: int(env, 'LUMORA_DATA_MIN_FREE_MB', 64, 0, 100_000_000) * 1024 * 1024,
+  };
+}
+
+type PaymentMode = PaymentConfig['mode'];
+
+/** The payment mode, refused where simulated payments would reach other machines. */
+function parsePaymentMode(
+  env: Env,
+  addresses: Pick<Config, 'host' | 'publicBaseUrl'>,
+): { paymentMode: PaymentMode; allowSimulatedPayments: boolean } {
+  const { host, publicBaseUrl } = addresses;
   const paymentMode = oneOf(
     env,
     'LUMORA_PAYMENT_MODE',
     ['simulated', 'razorpay'] as const,
     'simulated',
   );
-
   const allowSimulatedPayments =
     oneOf(env, 'LUMORA_ALLOW_SIMULATED_PAYMENTS', ['true', 'false'], 'false') === 'true';
   if (paymentMode === 'simulated' && !allowSimulatedPayments) {
@@ -576,10 +640,14 @@ export function loadConfig(env: Env = process.env): Config {
       );
     }
   }
+  return {
+    paymentMode,
+    allowSimulatedPayments: paymentMode === 'simulated' && allowSimulatedPayments,
+  };
+}
 
-  const edge = parseEdge(env, host, port);
-
-  // Everything that can fail without side effects is checked before the data folder is touched.
+/** Secrets as far as they can be checked before the data folder is touched. */
+function checkSecrets(env: Env, paymentMode: PaymentMode, databaseUrl: string | undefined): void {
   if (paymentMode === 'razorpay') {
     const why = 'when LUMORA_PAYMENT_MODE is razorpay';
     if (str(env, 'LUMORA_SIMULATED_KEY_SECRET') !== undefined) {
@@ -601,17 +669,21 @@ export function loadConfig(env: Env = process.env): Config {
     required(env, 'LUMORA_JWT_SECRET', shared);
     if (paymentMode === 'simulated') required(env, 'LUMORA_SIMULATED_KEY_SECRET', shared);
   }
+}
 
+function makeDataFolder(dataDir: string): void {
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     mkdirSync(resolve(dataDir, 'images'), { recursive: true, mode: 0o700 });
   } catch (e) {
     throw new ConfigError(`cannot create the data folder ${dataDir}: ${(e as Error).message}`);
   }
+}
 
-  let payment: PaymentConfig;
+/** The payment keys; in simulated mode the signing secret is generated when not given. */
+function readPayment(env: Env, paymentMode: PaymentMode, dataDir: string): PaymentConfig {
   if (paymentMode === 'razorpay') {
-    payment = {
+    return {
       mode: 'razorpay',
       keyId: required(env, 'LUMORA_RAZORPAY_KEY_ID', ''),
       keySecret: required(env, 'LUMORA_RAZORPAY_KEY_SECRET', ''),
@@ -621,57 +693,50 @@ export function loadConfig(env: Env = process.env): Config {
         str(env, 'LUMORA_RAZORPAY_API_BASE_URL') ?? 'https://api.razorpay.com',
       ),
     };
-  } else {
-    const secretSetting = str(env, 'LUMORA_SIMULATED_KEY_SECRET');
-    if (secretSetting !== undefined && secretSetting.length < 16) {
-      throw new ConfigError('LUMORA_SIMULATED_KEY_SECRET must be at least 16 characters');
-    }
-    payment = {
-      mode: 'simulated',
-      keyId: str(env, 'LUMORA_RAZORPAY_KEY_ID') ?? 'rzp_test_lumora_simulated',
-      keySecret: secretSetting ?? fileSecret(dataDir, 'simulated-key-secret'),
-    };
   }
+  const secretSetting = str(env, 'LUMORA_SIMULATED_KEY_SECRET');
+  if (secretSetting !== undefined && secretSetting.length < 16) {
+    throw new ConfigError('LUMORA_SIMULATED_KEY_SECRET must be at least 16 characters');
+  }
+  return {
+    mode: 'simulated',
+    keyId: str(env, 'LUMORA_RAZORPAY_KEY_ID') ?? 'rzp_test_lumora_simulated',
+    keySecret: secretSetting ?? fileSecret(dataDir, 'simulated-key-secret'),
+  };
+}
 
-  const jwtSecret = new TextEncoder().encode(jwtSetting ?? fileSecret(dataDir, 'jwt-secret'));
+/**
+ * Reads and checks every setting once. Secrets that are not given are generated
+ * into the data folder, so this creates that folder when needed.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const addresses = parseAddresses(env);
+  const storage = parseStorage(env);
+  const accounts = parseAccounts(env);
+  const limits = parseLimits(env);
+  const generation = parseGeneration(env, storage.dataDir);
+  const operations = parseOperations(env);
+  const { paymentMode, allowSimulatedPayments } = parsePaymentMode(env, addresses);
+  const edge = parseEdge(env, addresses.host, addresses.port);
 
-  const demoPasswordGiven = demoPasswordSetting !== undefined && demoPasswordSetting !== '';
+  // Everything that can fail without side effects is checked before the data folder is touched.
+  checkSecrets(env, paymentMode, storage.databaseUrl);
+  makeDataFolder(storage.dataDir);
+  const payment = readPayment(env, paymentMode, storage.dataDir);
+  const jwtSecret = new TextEncoder().encode(
+    str(env, 'LUMORA_JWT_SECRET') ?? fileSecret(storage.dataDir, 'jwt-secret'),
+  );
+
   return {
     ...edge,
-    host,
-    port,
-    publicBaseUrl,
-    ...(imageBaseUrl !== undefined ? { imageBaseUrl } : {}),
-    imageStore,
-    dataDir,
-    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
-    databasePoolSize,
-    instanceId,
-    webDist,
-    corsOrigins,
-    trustProxy,
+    ...addresses,
+    ...storage,
+    ...accounts,
+    ...limits,
+    ...generation,
+    ...operations,
     jwtSecret,
-    tokenTtlDays,
-    demo: {
-      enabled: demoAccount === 'true',
-      email: demoEmail,
-      password: demoPasswordGiven ? demoPasswordSetting : randomBytes(9).toString('base64url'),
-      passwordGenerated: !demoPasswordGiven,
-      credits: demoCredits,
-    },
-    signupCredits,
     payment,
-    allowSimulatedPayments: paymentMode === 'simulated' && allowSimulatedPayments,
-    orders,
-    providers,
-    providerTimeoutMs,
-    imageStoreTimeoutMs,
-    shutdownGraceMs,
-    dataMinFreeBytes,
-    prices,
-    rateLimit,
-    generationLimits,
-    passwordCost,
-    logLevel,
+    allowSimulatedPayments,
   };
 }

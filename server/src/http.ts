@@ -8,6 +8,9 @@ import type {
 import type { TokenService } from './auth/tokens.js';
 import type { UsersRepo, UserRow } from './repos/users.js';
 
+/** Largest request body a route takes unless it sets its own. */
+export const BODY_LIMIT = 16 * 1024;
+
 export const StringEnum = <T extends readonly string[]>(values: T) =>
   Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
 
@@ -17,6 +20,22 @@ export const failureReplies = { '4xx': Failure, '5xx': Failure } as const;
 export function fail(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ success: false, error });
 }
+
+/** Sets Retry-After and words the refusal, alike for every limiter (JSON or HTML). */
+export function retryLater(reply: FastifyReply, seconds: number, what: string): string {
+  const minutes = Math.ceil(seconds / 60);
+  reply.header('retry-after', String(seconds));
+  return `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+/** A limiter's 429, with its wait in Retry-After. */
+export function tooMany(reply: FastifyReply, seconds: number, what: string) {
+  return fail(reply, 429, retryLater(reply, seconds, what));
+}
+
+/** Razorpay's ids as the payment calls and the webhook accept them. */
+export const ORDER_ID_RE = /^order_[A-Za-z0-9]{6,40}$/;
+export const PAYMENT_ID_RE = /^pay_[A-Za-z0-9]{6,40}$/;
 
 interface AjvError {
   keyword: string;
@@ -61,7 +80,7 @@ export function errorHandler(err: FastifyError, req: FastifyRequest, reply: Fast
       return fail(
         reply,
         400,
-        `Request body is too large (limit ${Math.floor((req.routeOptions.bodyLimit ?? 16 * 1024) / 1024)} KiB)`,
+        `Request body is too large (limit ${Math.floor((req.routeOptions.bodyLimit ?? BODY_LIMIT) / 1024)} KiB)`,
       );
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return fail(reply, 400, 'Content-Type must be application/json');

@@ -1,6 +1,7 @@
 // Character classes shared by the checks on what accounts may hold and the CLI's escaping,
-// and the prompt's bounds.
+// and the prompt's count.
 import { countGraphemes } from 'unicode-segmenter/grapheme';
+import { PROMPT_MAX, PROMPT_MAX_UNITS } from './catalog.js';
 
 /** C0 controls, DEL and C1 controls, as the inside of a character class. */
 export const CONTROLS = '\\u0000-\\u001f\\u007f-\\u009f';
@@ -28,11 +29,6 @@ export const UNPRINTABLE = new RegExp(
   'gu',
 );
 
-/** Characters a prompt may hold, counted as a user sees them (an emoji is one). */
-export const PROMPT_MAX = 800;
-/** UTF-16 code units a prompt may hold besides: a character may take any number. */
-export const PROMPT_MAX_UNITS = 2000;
-
 /**
  * The number of characters (extended grapheme clusters) in `text`. The app's prompt box
  * counts with the same pinned library (src/screens/workspace/promptLimit.ts), so both
@@ -42,7 +38,7 @@ export function characterCount(text: string): number {
   return countGraphemes(text);
 }
 
-/** Whether a (trimmed) prompt keeps to both bounds. */
+/** Whether a (trimmed) prompt keeps to both bounds (`PROMPT_MAX`, `PROMPT_MAX_UNITS`). */
 export function promptFits(text: string): boolean {
   return text.length <= PROMPT_MAX_UNITS && characterCount(text) <= PROMPT_MAX;
 }

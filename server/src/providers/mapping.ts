@@ -1,5 +1,5 @@
 // How the app's three models and three sizes become each service's own names and sizes.
-import type { Model } from '../config.js';
+import type { Model } from '../catalog.js';
 
 // Kept here rather than read from config.ts, which imports this module's users.
 const APP_MODELS: readonly Model[] = ['flux-schnell', 'flux-dev', 'flux-pro'];

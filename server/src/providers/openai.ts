@@ -1,4 +1,4 @@
-import type { Model } from '../config.js';
+import type { Model } from '../catalog.js';
 import { styledPrompt } from './style.js';
 import { ProviderError, type ImageProvider, type ProviderRuntime } from './types.js';
 import { INLINE_JSON_CAP, field, inlineImage, requestJson } from './upstream.js';

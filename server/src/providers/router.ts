@@ -1,4 +1,4 @@
-import type { Model } from '../config.js';
+import type { Model } from '../catalog.js';
 import {
   ModeratedError,
   ProviderError,

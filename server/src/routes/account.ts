@@ -4,19 +4,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { addressGroup } from '../auth/address-group.js';
 import { ClientGone, HashQueueFull } from '../auth/passwords.js';
-import { authenticate, fail, failureReplies } from '../http.js';
+import { authenticate, fail, failureReplies, tooMany } from '../http.js';
 import { canonicalEmail, CONTROL } from '../text.js';
-
-/** Sets Retry-After and words the refusal, alike for every limiter (JSON or HTML). */
-export function retryLater(reply: FastifyReply, seconds: number, what: string): string {
-  const minutes = Math.ceil(seconds / 60);
-  reply.header('retry-after', String(seconds));
-  return `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
-}
-
-export function tooMany(reply: FastifyReply, seconds: number, what: string) {
-  return fail(reply, 429, retryLater(reply, seconds, what));
-}
 
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();

@@ -2,13 +2,17 @@ import { Type } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
-import { authenticate, fail, failureReplies } from '../http.js';
+import {
+  authenticate,
+  fail,
+  failureReplies,
+  ORDER_ID_RE,
+  PAYMENT_ID_RE,
+  tooMany,
+} from '../http.js';
 import { findPlan } from '../payments/plans.js';
 import { paymentSignature, safeEqualHex } from '../payments/signature.js';
-import { tooMany } from './account.js';
 
-export const ORDER_ID_RE = /^order_[A-Za-z0-9]{6,40}$/;
-export const PAYMENT_ID_RE = /^pay_[A-Za-z0-9]{6,40}$/;
 const NullableString = Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()]));
 
 export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {

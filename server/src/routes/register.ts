@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { addressGroup } from '../auth/address-group.js';
 import { AccountError, validateNewAccount } from '../services/accounts.js';
-import { retryLater } from './account.js';
+import { retryLater } from '../http.js';
 
 const esc = (s: string) =>
   s.replace(

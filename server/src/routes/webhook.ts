@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { fail } from '../http.js';
+import { fail, ORDER_ID_RE, PAYMENT_ID_RE } from '../http.js';
 import { hmacHex, safeEqualHex } from '../payments/signature.js';
-import { ORDER_ID_RE, PAYMENT_ID_RE } from './payments.js';
 
 interface CapturedEvent {
   event?: unknown;

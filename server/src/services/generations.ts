@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Model, Size, Style } from '../config.js';
+import type { Model, Size, Style } from '../catalog.js';
 import type { Store } from '../db/index.js';
 import type { ImageStore } from '../images/index.js';
 import type { Repos } from '../repos/index.js';
