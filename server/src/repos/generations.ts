@@ -54,8 +54,8 @@ export function generationsRepo({ db }: Store) {
     findById: (id: string, ex: Executor = db): Promise<GenerationRow | undefined> =>
       ex.selectFrom('generations').selectAll().where('id', '=', id).executeTakeFirst(),
     /** Returns false when the generation was no longer pending. */
-    async markSucceeded(id: string, mime: string): Promise<boolean> {
-      const r = await finish(db, id, { status: 'succeeded', mime }).executeTakeFirst();
+    async markSucceeded(ex: Executor, id: string, mime: string): Promise<boolean> {
+      const r = await finish(ex, id, { status: 'succeeded', mime }).executeTakeFirst();
       return r.numUpdatedRows === 1n;
     },
     /** Its owner and cost; undefined when no longer pending, so a refund happens once. */
@@ -84,21 +84,21 @@ export function generationsRepo({ db }: Store) {
         .returning(['user_id', 'cost'])
         .executeTakeFirst(),
     /** Pending generations of one instance, or of every instance when none is named. */
-    listPending(instanceId?: string): Promise<GenerationRow[]> {
-      let q = db.selectFrom('generations').selectAll().where('status', '=', 'pending');
+    listPending(instanceId?: string, ex: Executor = db): Promise<GenerationRow[]> {
+      let q = ex.selectFrom('generations').selectAll().where('status', '=', 'pending');
       if (instanceId !== undefined) q = q.where('instance_id', '=', instanceId);
       return q.execute();
     },
     /** Pending generations started before the given time, by any instance. */
-    listPendingBefore: (iso: string): Promise<GenerationRow[]> =>
-      db
+    listPendingBefore: (iso: string, ex: Executor = db): Promise<GenerationRow[]> =>
+      ex
         .selectFrom('generations')
         .selectAll()
         .where('status', '=', 'pending')
         .where('created_at', '<', iso)
         .execute(),
-    recent: (limit: number) =>
-      db
+    recent: (limit: number, ex: Executor = db) =>
+      ex
         .selectFrom('generations as g')
         .innerJoin('users as u', 'u.id', 'g.user_id')
         .selectAll('g')

@@ -31,10 +31,10 @@ export function ledgerRepo({ db }: Store) {
         })
         .execute();
     },
-    forUser: (userId: number): Promise<LedgerRow[]> =>
-      db.selectFrom('ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
-    async total(userId: number): Promise<number> {
-      const row = await db
+    forUser: (userId: number, ex: Executor = db): Promise<LedgerRow[]> =>
+      ex.selectFrom('ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    async total(userId: number, ex: Executor = db): Promise<number> {
+      const row = await ex
         .selectFrom('ledger')
         .select((eb) => eb.fn.sum<number | null>('delta').as('total'))
         .where('user_id', '=', userId)

@@ -31,8 +31,8 @@ export function paymentsRepo({ db }: Store) {
     },
     findById: (id: string, ex: Executor = db): Promise<PaymentRow | undefined> =>
       ex.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst(),
-    recent: (limit: number) =>
-      db
+    recent: (limit: number, ex: Executor = db) =>
+      ex
         .selectFrom('payments as p')
         .innerJoin('users as u', 'u.id', 'p.user_id')
         .innerJoin('orders as o', 'o.id', 'p.order_id')

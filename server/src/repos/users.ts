@@ -135,9 +135,9 @@ export function usersRepo(store: Store) {
       return old?.credits;
     },
     /** Replaces a hash that just checked, unless it was changed meanwhile. */
-    async upgradeHash(id: number, old: string, hash: string): Promise<void> {
+    async upgradeHash(ex: Executor, id: number, old: string, hash: string): Promise<void> {
       invalidate(id);
-      await db
+      await ex
         .updateTable('users')
         .set({ password_hash: hash })
         .where('id', '=', id)
@@ -146,9 +146,14 @@ export function usersRepo(store: Store) {
       invalidate(id);
     },
     /** Refuses every token issued before `validAfter` (seconds); a new hash may go with it. */
-    async revokeSessions(id: number, validAfter: number, hash?: string): Promise<boolean> {
+    async revokeSessions(
+      ex: Executor,
+      id: number,
+      validAfter: number,
+      hash?: string,
+    ): Promise<boolean> {
       invalidate(id);
-      const res = await db
+      const res = await ex
         .updateTable('users')
         .set({ tokens_valid_after: validAfter, ...(hash !== undefined ? { password_hash: hash } : {}) })
         .where('id', '=', id)

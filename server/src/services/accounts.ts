@@ -140,7 +140,7 @@ export function accountService(store: Store, repos: Repos, passwords: PasswordHa
       let cut: number;
       do {
         cut = nextSecond();
-        await users.revokeSessions(userId, cut, hash);
+        await users.revokeSessions(db, userId, cut, hash);
       } while (Math.floor(Date.now() / 1000) >= cut);
       // Instances keeping rows in memory have all dropped this one by then.
       const heard = Date.now() + (store.engine === 'postgres' ? USER_CACHE_TRUST_MS : 0);

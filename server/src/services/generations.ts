@@ -189,7 +189,7 @@ export function generationService(deps: {
         // Stored before it is marked done, and outside any transaction.
         await images.put(id, run.image.bytes, run.image.mime);
         stage = 'record';
-        if (!(await generations.markSucceeded(id, run.image.mime)))
+        if (!(await generations.markSucceeded(db, id, run.image.mime)))
           throw new Error('generation was no longer pending');
       } catch (err) {
         const reason: FailureReason =
