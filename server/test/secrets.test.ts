@@ -59,12 +59,13 @@ test('keys never reach the log, the reply, the metrics or readiness', async (t) 
   const log = lines.join('');
   assert.match(log, /image generation failed/);
   assert.match(log, /\[redacted\]/);
-  for (const [where, text] of <[string, string][]>[
+  const places: [string, string][] = [
     ['log', log],
     ['reply', res.body],
     ['readiness', ready.body],
     ['metrics', metrics],
-  ])
+  ];
+  for (const [where, text] of places)
     assert.ok(!text.includes(KEY) && !text.includes('run?key='), where);
   assert.match(ready.body, /openai-compatible/, 'readiness names the resting provider by kind');
 });
