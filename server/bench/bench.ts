@@ -132,7 +132,7 @@ function nodeRun(bases: string[], path: string, tokens: Tokens, ms: number) {
   ).then((counts) => counts.reduce((a, b) => a + b, 0));
 }
 
-/** Requests per second for `path` with the load spread over `bases`, each request with the next token. */
+/** Requests per second for `path`, load spread over `bases`, each request with the next token. */
 async function throughput(bases: string[], path: string, tokens: Tokens, lua: string) {
   if (haveWrk) {
     // One wrk per instance, the threads and connections shared out between them.

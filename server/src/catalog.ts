@@ -13,7 +13,7 @@ export type Size = (typeof SIZES)[number];
 export const STYLES = ['', 'photorealistic', 'anime', 'digital-art', 'minimal'] as const;
 export type Style = (typeof STYLES)[number];
 
-/** Credits per image unless a LUMORA_PRICE_* setting says otherwise; the app's label shows these. */
+/** Credits per image unless a LUMORA_PRICE_* setting says otherwise; the app's label shows them. */
 export const DEFAULT_PRICES: Readonly<Record<Model, number>> = {
   'flux-schnell': 5,
   'flux-dev': 10,

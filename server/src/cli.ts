@@ -130,7 +130,10 @@ export async function runCli(
           password,
           credits: wholeNumber('credits', values.credits, 0),
         });
-        print(process.stdout, `Created user ${user.id}: ${user.email} with ${user.credits} credits`);
+        print(
+          process.stdout,
+          `Created user ${user.id}: ${user.email} with ${user.credits} credits`,
+        );
         if (!values.password) print(process.stdout, `Password: ${password}`);
         break;
       }
@@ -150,7 +153,8 @@ export async function runCli(
             ? `${user.email}: password set; signed out everywhere`
             : `${user.email}: signed out everywhere`,
         );
-        if (command === 'set-password' && !values.password) print(process.stdout, `Password: ${password}`);
+        if (command === 'set-password' && !values.password)
+          print(process.stdout, `Password: ${password}`);
         break;
       }
       case 'set-credits': {

@@ -259,7 +259,7 @@ function openAiModelMap(raw: string | undefined): Record<Model, string> {
   }
 }
 
-/** Longest budget a generation may have: the app gives up at 90 s, and the upload needs its 10 s. */
+/** Longest budget a generation may have: the app gives up at 90 s, and the upload needs 10 s. */
 export const PROVIDER_TIMEOUT_MAX_MS = 75_000;
 
 function providerList(env: Env, name: string): ProviderKind[] | undefined {
@@ -597,7 +597,12 @@ function parseGeneration(
     PROVIDER_TIMEOUT_MAX_MS,
   );
   const imageStoreTimeoutMs = int(env, 'LUMORA_IMAGE_STORE_TIMEOUT_MS', 10_000, 100, 10_000);
-  return { prices, providers: parseProviders(env, dataDir), providerTimeoutMs, imageStoreTimeoutMs };
+  return {
+    prices,
+    providers: parseProviders(env, dataDir),
+    providerTimeoutMs,
+    imageStoreTimeoutMs,
+  };
 }
 
 /** The log, the stop, and the free space the data folder needs to count as ready. */

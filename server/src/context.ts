@@ -7,12 +7,7 @@ import { tokenService, type TokenService } from './auth/tokens.js';
 import type { Config, PaymentConfig } from './config.js';
 import { openStore, type Store } from './db/index.js';
 import { limitConnections } from './edge.js';
-import {
-  boundedImageStore,
-  createImageStore,
-  imageKey,
-  type ImageStore,
-} from './images/index.js';
+import { boundedImageStore, createImageStore, imageKey, type ImageStore } from './images/index.js';
 import { createMetrics, type Metrics } from './metrics.js';
 import { urlHost } from './net.js';
 import {

@@ -1,10 +1,5 @@
 import { Type } from 'typebox';
-import type {
-  FastifyError,
-  FastifyReply,
-  FastifyRequest,
-  HookHandlerDoneFunction,
-} from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { TokenService } from './auth/tokens.js';
 import type { UsersRepo, UserRow } from './repos/users.js';
 
@@ -52,8 +47,12 @@ function describeValidation(errors: AjvError[], context: string | undefined): st
   switch (e.keyword) {
     case 'required':
       return `${where}"${String(e.params['missingProperty'])}" is required`;
-    case 'enum':
-      return `${where}"${field}" must be one of: ${(e.params['allowedValues'] as unknown[]).map((v) => (v === '' ? '""' : String(v))).join(', ')}`;
+    case 'enum': {
+      const allowed = (e.params['allowedValues'] as unknown[]).map((v) =>
+        v === '' ? '""' : String(v),
+      );
+      return `${where}"${field}" must be one of: ${allowed.join(', ')}`;
+    }
     case 'type':
       return field
         ? `${where}"${field}" must be a ${String(e.params['type'])}`
@@ -75,13 +74,11 @@ export function errorHandler(err: FastifyError, req: FastifyRequest, reply: Fast
     );
   }
   switch (err.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_ERR_CTP_BODY_TOO_LARGE': {
       // Routes may set their own limit (the webhook's is larger): name the one that applied.
-      return fail(
-        reply,
-        400,
-        `Request body is too large (limit ${Math.floor((req.routeOptions.bodyLimit ?? BODY_LIMIT) / 1024)} KiB)`,
-      );
+      const kib = Math.floor((req.routeOptions.bodyLimit ?? BODY_LIMIT) / 1024);
+      return fail(reply, 400, `Request body is too large (limit ${kib} KiB)`);
+    }
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return fail(reply, 400, 'Content-Type must be application/json');
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':

@@ -246,7 +246,7 @@ describe('sign-in under attack', () => {
     assert.equal(checks.n, burstChecks + 6);
   });
 
-  test('past the cap on an account\'s failures, new addresses are refused unchecked while the owner\'s known ones get in', async (t) => {
+  test("past the cap on an account's failures, new addresses are refused unchecked while the owner's known ones get in", async (t) => {
     const ta = await startApp(t, {
       LUMORA_LOGIN_MAX_ATTEMPTS: '3',
       LUMORA_LOGIN_MAX_FAILURES_PER_ACCOUNT: '9',
@@ -259,7 +259,8 @@ describe('sign-in under attack', () => {
 
     // Addresses within one IPv6 /64 are one address to the limits.
     const v6 = [];
-    for (let i = 1; i <= 4; i++) v6.push((await signIn(ta, `2001:db8:9:9::${i}`, `g-${i}`)).statusCode);
+    for (let i = 1; i <= 4; i++)
+      v6.push((await signIn(ta, `2001:db8:9:9::${i}`, `g-${i}`)).statusCode);
     assert.deepEqual(v6, [401, 401, 401, 429]);
     // Many IPv4 addresses, three guesses each, in parallel: the cap holds across them.
     const guesses = await Promise.all(
@@ -359,7 +360,11 @@ describe('a reset that holds', () => {
       { name: 'new password set during the hash', password: 'new-password-1', at: 'hash' },
       { name: 'signed out everywhere during the hash', at: 'hash' },
       { name: 'signed out everywhere after the check, before the token', at: 'issue' },
-      { name: 'new password set after the check, before the token', password: 'new-password-2', at: 'issue' },
+      {
+        name: 'new password set after the check, before the token',
+        password: 'new-password-2',
+        at: 'issue',
+      },
     ];
     for (const c of cases) {
       const ta = await startApp(t);
@@ -418,13 +423,18 @@ describe('a reset that holds', () => {
     const ta = await startApp(t, { LUMORA_LOGIN_MAX_PER_ACCOUNT: '3' });
     assert.equal((await signIn(ta, OWNER, DEMO_PASSWORD)).statusCode, 200);
     const held = holdChecks(ta, (password) => password !== DEMO_PASSWORD);
-    const guesses = Array.from({ length: 5 }, (_, i) => signIn(ta, `203.0.113.${i + 1}`, `guess-${i}`));
+    const guesses = Array.from({ length: 5 }, (_, i) =>
+      signIn(ta, `203.0.113.${i + 1}`, `guess-${i}`),
+    );
     await until(() => held.held === 5);
     assert.equal(held.held, 5, 'every guess reached its check');
     for (const ip of [OWNER, OWNER])
       assert.equal((await signIn(ta, ip, DEMO_PASSWORD)).statusCode, 200);
     held.release();
-    assert.deepEqual((await Promise.all(guesses)).map((r) => r.statusCode), Array(5).fill(401));
+    assert.deepEqual(
+      (await Promise.all(guesses)).map((r) => r.statusCode),
+      Array(5).fill(401),
+    );
     // The limit on good sign-ins still holds.
     assert.equal((await signIn(ta, OWNER, DEMO_PASSWORD)).statusCode, 429);
   });
@@ -550,7 +560,10 @@ describe('registration page', () => {
       ta.app.inject({
         method: 'POST',
         url: '/register.html',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          origin: 'http://localhost',
+        },
         payload: form(fields),
       });
     const base = {
@@ -656,9 +669,13 @@ describe('registration page', () => {
         assert.equal(res.statusCode, 403, name);
         assert.match(res.headers['content-type'] as string, /text\/html/, name);
       }
-    assert.equal((await ta.app.lumora.repos.users.findByEmail('ravi0@example.com')), undefined);
+    assert.equal(await ta.app.lumora.repos.users.findByEmail('ravi0@example.com'), undefined);
     // Forms that could never make an account do not count either.
-    const malformed: Record<string, string>[] = [{ email: 'nope' }, { password: 'short' }, { name: ' ' }];
+    const malformed: Record<string, string>[] = [
+      { email: 'nope' },
+      { password: 'short' },
+      { name: ' ' },
+    ];
     for (const fields of malformed)
       assert.equal((await register({ origin: 'http://localhost' }, fields)).statusCode, 400);
 
@@ -701,7 +718,10 @@ describe('registration page', () => {
       const res = await ta.app.inject({
         method: 'POST',
         url: '/register.html',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          origin: 'http://localhost',
+        },
         payload: form({ name, email, password: 'long-enough-1' }),
       });
       assert.equal(res.statusCode, 400, label);
@@ -728,7 +748,12 @@ describe('e-mail addresses', () => {
       method: 'POST',
       url: '/register.html',
       headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
-      payload: new URLSearchParams({ name, email, password: 'long-enough-1', confirm: 'long-enough-1' }).toString(),
+      payload: new URLSearchParams({
+        name,
+        email,
+        password: 'long-enough-1',
+        confirm: 'long-enough-1',
+      }).toString(),
     });
 
   test('refuse invisible and direction characters', async (t) => {
@@ -757,7 +782,12 @@ describe('e-mail addresses', () => {
       assert.equal(res.statusCode, 400, label);
       assert.match(res.body, /Enter a valid e-mail address/, label);
       await assert.rejects(
-        ta.app.lumora.accounts.create({ email, name: 'Ann', password: 'long-enough-1', credits: 0 }),
+        ta.app.lumora.accounts.create({
+          email,
+          name: 'Ann',
+          password: 'long-enough-1',
+          credits: 0,
+        }),
         /valid e-mail/,
         label,
       );
@@ -775,7 +805,12 @@ describe('e-mail addresses', () => {
     const again = await register(ta, nfc.toUpperCase());
     assert.equal(again.statusCode, 409);
     await assert.rejects(
-      ta.app.lumora.accounts.create({ email: nfc, name: 'J', password: 'long-enough-1', credits: 0 }),
+      ta.app.lumora.accounts.create({
+        email: nfc,
+        name: 'J',
+        password: 'long-enough-1',
+        credits: 0,
+      }),
       /already exists/,
     );
     const row = await ta.app.lumora.repos.users.findByEmail(nfc);
@@ -798,10 +833,11 @@ test('a balance changed by another process (the admin CLI) shows up in the profi
   const other = await openStore({ dataDir: ta.dataDir, databaseUrl: ta.config.databaseUrl });
   t.after(() => other.close());
   const { passwordHasher } = await import('../src/auth/passwords.js');
-  await accountService(other, createRepos(other), passwordHasher(ta.config.passwordCost)).setCredits(
-    1,
-    7,
-  );
+  await accountService(
+    other,
+    createRepos(other),
+    passwordHasher(ta.config.passwordCost),
+  ).setCredits(1, 7);
   let seen = 100;
   for (let i = 0; i < 40 && seen !== 7; i++) {
     await new Promise((r) => setTimeout(r, 50));
@@ -827,7 +863,8 @@ test('setting a balance while generations spend from it keeps balance and ledger
   const spend = () =>
     store.db.transaction().execute(async (trx) => {
       const balance = await repos.users.trySpend(trx, id, 5);
-      if (balance !== undefined) await repos.ledger.record(trx, id, -5, balance, 'generation', null);
+      if (balance !== undefined)
+        await repos.ledger.record(trx, id, -5, balance, 'generation', null);
     });
   const work: Promise<unknown>[] = [];
   for (let i = 0; i < 40; i++) {

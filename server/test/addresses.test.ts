@@ -61,10 +61,18 @@ test('sign-in limits count every writing of one address together, and every non-
     return out;
   };
   assert.deepEqual(
-    await run(['::ffff:198.51.100.4', '::ffff:c633:6404', '0:0:0:0:0:ffff:198.51.100.4', '198.51.100.4']),
+    await run([
+      '::ffff:198.51.100.4',
+      '::ffff:c633:6404',
+      '0:0:0:0:0:ffff:198.51.100.4',
+      '198.51.100.4',
+    ]),
     [401, 401, 401, 429],
   );
-  assert.deepEqual(await run(['not-an-address', 'junk', 'also junk', 'more']), [401, 401, 401, 429]);
+  assert.deepEqual(
+    await run(['not-an-address', 'junk', 'also junk', 'more']),
+    [401, 401, 401, 429],
+  );
   // Neither filled ::1's bucket.
   assert.equal((await fromProxy('::1', 9)).statusCode, 401);
   const owner = await ta.app.inject({

@@ -41,7 +41,12 @@ test('a SQLite file from before tracked migrations is adopted with its data', as
     const emails = await store.db.selectFrom('users').select('email').orderBy('id').execute();
     assert.deepEqual(
       emails.map((r) => r.email),
-      ['ann@example.com', 'jos\u00e9@example.com', 'rene\u0301@example.com', 'ren\u00e9@example.com'],
+      [
+        'ann@example.com',
+        'jos\u00e9@example.com',
+        'rene\u0301@example.com',
+        'ren\u00e9@example.com',
+      ],
     );
     assert.deepEqual([user.id, user.email, user.credits], [1, 'ann@example.com', 40]);
     const order = await store.db.selectFrom('orders').selectAll().executeTakeFirstOrThrow();
@@ -91,50 +96,54 @@ test('the CLI applies migrations, and a database with steps this server does not
   await assert.rejects(openStore(opts), /9999_from_a_newer_server/);
 });
 
-test('a write lock held by another process keeps no request waiting but the writes it blocks', { skip: ENGINE !== 'sqlite' && 'SQLite only' }, async (t) => {
-  const ta = await startApp(t);
-  const file = join(ta.dataDir, 'lumora.sqlite3');
-  // An operator's shell: takes the write lock, holds it 2 s, then commits.
-  const holder = spawn(
-    process.execPath,
-    [
-      '-e',
-      `const db = new (require('better-sqlite3'))(process.argv[1]);
+test(
+  'a write lock held by another process keeps no request waiting but the writes it blocks',
+  { skip: ENGINE !== 'sqlite' && 'SQLite only' },
+  async (t) => {
+    const ta = await startApp(t);
+    const file = join(ta.dataDir, 'lumora.sqlite3');
+    // An operator's shell: takes the write lock, holds it 2 s, then commits.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
        db.exec('BEGIN IMMEDIATE');
        process.stdout.write('locked\\n');
        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2000);
        db.exec('COMMIT');`,
-      file,
-    ],
-    { cwd: PACKAGE_DIR, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise<number | null>((r) => holder.once('exit', r));
-  t.after(() => holder.kill());
-  await new Promise<void>((r) => holder.stdout.once('data', () => r()));
+        file,
+      ],
+      { cwd: PACKAGE_DIR, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise<number | null>((r) => holder.once('exit', r));
+    t.after(() => holder.kill());
+    await new Promise<void>((r) => holder.stdout.once('data', () => r()));
 
-  const lockHeld = () => {
-    const probe = new Database(file, { timeout: 0 });
-    try {
-      probe.exec('BEGIN IMMEDIATE');
-      probe.exec('ROLLBACK');
-      return false;
-    } catch (e) {
-      if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
-      return true;
-    } finally {
-      probe.close();
+    const lockHeld = () => {
+      const probe = new Database(file, { timeout: 0 });
+      try {
+        probe.exec('BEGIN IMMEDIATE');
+        probe.exec('ROLLBACK');
+        return false;
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
+        return true;
+      } finally {
+        probe.close();
+      }
+    };
+    // A sign-in writes its counters, so it waits for the lock...
+    const signIn = ta.post('/api/sso/login.php', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    // ...while other requests are answered meanwhile.
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await ta.get('/healthz')).statusCode, 200);
+      assert.ok(lockHeld(), 'answered while the lock was still held');
+      await new Promise((r) => setTimeout(r, 100));
     }
-  };
-  // A sign-in writes its counters, so it waits for the lock...
-  const signIn = ta.post('/api/sso/login.php', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
-  // ...while other requests are answered meanwhile.
-  for (let i = 0; i < 3; i++) {
-    assert.equal((await ta.get('/healthz')).statusCode, 200);
-    assert.ok(lockHeld(), 'answered while the lock was still held');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const res = await signIn;
-  assert.equal(res.statusCode, 200, res.body);
-  assert.equal(await exited, 0);
-  assert.equal(lockHeld(), false);
-});
+    const res = await signIn;
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(await exited, 0);
+    assert.equal(lockHeld(), false);
+  },
+);

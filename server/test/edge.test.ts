@@ -95,7 +95,11 @@ describe('the simulated payer', () => {
       status: number;
     }[] = [
       { name: 'direct loopback client', status: 200 },
-      { name: 'through a proxy adding X-Forwarded-For, trust unset', proxy: 'adds-forwarded-for', status: 403 },
+      {
+        name: 'through a proxy adding X-Forwarded-For, trust unset',
+        proxy: 'adds-forwarded-for',
+        status: 403,
+      },
       {
         name: 'through a proxy adding no header, one proxy trusted',
         env: { LUMORA_TRUST_PROXY: 'true' },
@@ -118,9 +122,13 @@ describe('the simulated payer', () => {
       { name: 'direct with X-Forwarded-Host', headers: { 'x-forwarded-host': 'x' }, status: 403 },
       { name: 'direct with X-Real-IP', headers: { 'x-real-ip': '127.0.0.1' }, status: 403 },
       { name: 'direct with Via', headers: { via: '1.1 edge' }, status: 403 },
-      ...['True-Client-IP', 'X-Client-IP', 'X-Original-Forwarded-For', 'X-Cluster-Client-IP', 'Client-IP'].map(
-        (h) => ({ name: `direct with ${h}`, headers: { [h]: '127.0.0.1' }, status: 403 }),
-      ),
+      ...[
+        'True-Client-IP',
+        'X-Client-IP',
+        'X-Original-Forwarded-For',
+        'X-Cluster-Client-IP',
+        'Client-IP',
+      ].map((h) => ({ name: `direct with ${h}`, headers: { [h]: '127.0.0.1' }, status: 403 })),
       {
         name: 'through a proxy, opened to every address',
         env: { LUMORA_ALLOW_SIMULATED_PAYMENTS: 'true' },
@@ -175,103 +183,129 @@ const until = async (check: () => Promise<boolean>, what: string) => {
 };
 
 describe('connections', () => {
-  test('a request must arrive whole in time, and idle connections are closed', { timeout: 30_000 }, async (t) => {
-    const ta = await startApp(t, {
-      LUMORA_REQUEST_TIMEOUT_MS: '1500',
-      LUMORA_HEADERS_TIMEOUT_MS: '1000',
-      LUMORA_KEEP_ALIVE_TIMEOUT_MS: '500',
-    });
-    const port = await listening(ta);
-    const trickle = (c: ReturnType<typeof rawClient>, chunk: string) => {
-      const timer = setInterval(() => c.socket.write(chunk), 150);
-      void c.closed.then(() => clearInterval(timer));
-    };
+  test(
+    'a request must arrive whole in time, and idle connections are closed',
+    { timeout: 30_000 },
+    async (t) => {
+      const ta = await startApp(t, {
+        LUMORA_REQUEST_TIMEOUT_MS: '1500',
+        LUMORA_HEADERS_TIMEOUT_MS: '1000',
+        LUMORA_KEEP_ALIVE_TIMEOUT_MS: '500',
+      });
+      const port = await listening(ta);
+      const trickle = (c: ReturnType<typeof rawClient>, chunk: string) => {
+        const timer = setInterval(() => c.socket.write(chunk), 150);
+        void c.closed.then(() => clearInterval(timer));
+      };
 
-    // A body announced at 16 000 bytes and sent a byte at a time.
-    const slowBody = rawClient(port);
-    slowBody.socket.write(
-      'POST /api/sso/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 16000\r\n\r\n',
-    );
-    trickle(slowBody, 'a');
-    // Headers that never end, a line at a time.
-    const slowHeaders = rawClient(port);
-    slowHeaders.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
-    trickle(slowHeaders, 'X-Pad: 1\r\n');
-    // One request answered, then silence on a kept-alive connection.
-    const idle = rawClient(port);
-    idle.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      // A body announced at 16 000 bytes and sent a byte at a time.
+      const slowBody = rawClient(port);
+      slowBody.socket.write(
+        'POST /api/sso/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 16000\r\n\r\n',
+      );
+      trickle(slowBody, 'a');
+      // Headers that never end, a line at a time.
+      const slowHeaders = rawClient(port);
+      slowHeaders.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+      trickle(slowHeaders, 'X-Pad: 1\r\n');
+      // One request answered, then silence on a kept-alive connection.
+      const idle = rawClient(port);
+      idle.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
 
-    await Promise.all([slowBody.closed, slowHeaders.closed, idle.closed]);
-    assert.match(slowBody.received(), /^HTTP\/1\.1 408 /);
-    assert.match(slowHeaders.received(), /^HTTP\/1\.1 408 /);
-    assert.match(idle.received(), /^HTTP\/1\.1 200 /);
-    assert.equal(idle.received().match(/HTTP\/1\.1/g)?.length, 1);
-    // Meanwhile the server went on answering.
-    assert.equal((await send({ port, path: '/healthz' })).status, 200);
-  });
+      await Promise.all([slowBody.closed, slowHeaders.closed, idle.closed]);
+      assert.match(slowBody.received(), /^HTTP\/1\.1 408 /);
+      assert.match(slowHeaders.received(), /^HTTP\/1\.1 408 /);
+      assert.match(idle.received(), /^HTTP\/1\.1 200 /);
+      assert.equal(idle.received().match(/HTTP\/1\.1/g)?.length, 1);
+      // Meanwhile the server went on answering.
+      assert.equal((await send({ port, path: '/healthz' })).status, 200);
+    },
+  );
 
-  test('past the connection limit new clients get 503, and those admitted are still served', { timeout: 30_000 }, async (t) => {
-    const ta = await startApp(t, { LUMORA_MAX_CONNECTIONS: '3' });
-    const port = await listening(ta);
-    const held = ['127.0.0.10', '127.0.0.11', '127.0.0.12'].map((from) => rawClient(port, from));
-    await Promise.all(held.map((c) => c.connected));
-    for (const c of held) c.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+  test(
+    'past the connection limit new clients get 503, and those admitted are still served',
+    { timeout: 30_000 },
+    async (t) => {
+      const ta = await startApp(t, { LUMORA_MAX_CONNECTIONS: '3' });
+      const port = await listening(ta);
+      const held = ['127.0.0.10', '127.0.0.11', '127.0.0.12'].map((from) => rawClient(port, from));
+      await Promise.all(held.map((c) => c.connected));
+      for (const c of held) c.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
 
-    const refused = rawClient(port, '127.0.0.13');
-    refused.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
-    await refused.closed;
-    assert.match(refused.received(), /^HTTP\/1\.1 503 /);
-    assert.match(refused.received(), /\r\nRetry-After: 1\r\n/i);
-    assert.equal(JSON.parse(refused.received().split('\r\n\r\n')[1]!).success, false);
+      const refused = rawClient(port, '127.0.0.13');
+      refused.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      await refused.closed;
+      assert.match(refused.received(), /^HTTP\/1\.1 503 /);
+      assert.match(refused.received(), /\r\nRetry-After: 1\r\n/i);
+      assert.equal(JSON.parse(refused.received().split('\r\n\r\n')[1]!).success, false);
 
-    // An admitted client finishing its request is answered.
-    held[0]!.socket.write('Connection: close\r\n\r\n');
-    await held[0]!.closed;
-    assert.match(held[0]!.received(), /^HTTP\/1\.1 200 /);
-    // With a place free again, a new client gets in.
-    await until(async () => {
-      const r = await send({ port, path: '/healthz', from: '127.0.0.14' }).catch(() => null);
-      return r?.status === 200;
-    }, 'a freed place admits a client');
-    for (const c of held) c.socket.destroy();
-  });
+      // An admitted client finishing its request is answered.
+      held[0]!.socket.write('Connection: close\r\n\r\n');
+      await held[0]!.closed;
+      assert.match(held[0]!.received(), /^HTTP\/1\.1 200 /);
+      // With a place free again, a new client gets in.
+      await until(async () => {
+        const r = await send({ port, path: '/healthz', from: '127.0.0.14' }).catch(() => null);
+        return r?.status === 200;
+      }, 'a freed place admits a client');
+      for (const c of held) c.socket.destroy();
+    },
+  );
 
-  test('one address holds at most its own share of the connections; others still get in', { timeout: 30_000 }, async (t) => {
-    const ta = await startApp(t, { LUMORA_MAX_CONNECTIONS: '20', LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '3' });
-    const port = await listening(ta);
-    const hog = Array.from({ length: 3 }, () => rawClient(port, '127.0.60.1'));
-    await Promise.all(hog.map((c) => c.connected));
-    for (const c of hog) c.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
-    const cases: [from: string, status: number][] = [
-      ['127.0.60.1', 503],
-      ['127.0.60.2', 200],
-      ['127.0.60.3', 200],
-    ];
-    for (const [from, status] of cases) {
-      const c = rawClient(port, from);
-      c.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-      await c.closed;
-      assert.match(c.received(), new RegExp(`^HTTP/1\\.1 ${status} `), from);
-    }
-    // A place given back is the address's again.
-    hog[0]!.socket.destroy();
-    await until(async () => {
-      const r = await send({ port, path: '/healthz', from: '127.0.60.1' }).catch(() => null);
-      return r?.status === 200;
-    }, 'a freed place admits the address again');
-    for (const c of hog) c.socket.destroy();
-    // By default a share is well below the whole; behind a proxy, whose address all share, none.
-    const dir = tempDir(t);
-    const cfg = (env: Record<string, string>) => loadConfig(testEnv(dir, env)).http;
-    assert.equal(cfg({ LUMORA_MAX_CONNECTIONS: '4096' }).maxConnectionsPerAddress, 256);
-    assert.equal(cfg({ LUMORA_MAX_CONNECTIONS: '4096', LUMORA_TRUST_PROXY: 'true' }).maxConnectionsPerAddress, 4096);
-    assert.equal(cfg({ LUMORA_MAX_CONNECTIONS: '10', LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '99' }).maxConnectionsPerAddress, 10);
-  });
+  test(
+    'one address holds at most its own share of the connections; others still get in',
+    { timeout: 30_000 },
+    async (t) => {
+      const ta = await startApp(t, {
+        LUMORA_MAX_CONNECTIONS: '20',
+        LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '3',
+      });
+      const port = await listening(ta);
+      const hog = Array.from({ length: 3 }, () => rawClient(port, '127.0.60.1'));
+      await Promise.all(hog.map((c) => c.connected));
+      for (const c of hog) c.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+      const cases: [from: string, status: number][] = [
+        ['127.0.60.1', 503],
+        ['127.0.60.2', 200],
+        ['127.0.60.3', 200],
+      ];
+      for (const [from, status] of cases) {
+        const c = rawClient(port, from);
+        c.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+        await c.closed;
+        assert.match(c.received(), new RegExp(`^HTTP/1\\.1 ${status} `), from);
+      }
+      // A place given back is the address's again.
+      hog[0]!.socket.destroy();
+      await until(async () => {
+        const r = await send({ port, path: '/healthz', from: '127.0.60.1' }).catch(() => null);
+        return r?.status === 200;
+      }, 'a freed place admits the address again');
+      for (const c of hog) c.socket.destroy();
+      // By default a share is well below the whole; behind a proxy, whose address all share, none.
+      const dir = tempDir(t);
+      const cfg = (env: Record<string, string>) => loadConfig(testEnv(dir, env)).http;
+      assert.equal(cfg({ LUMORA_MAX_CONNECTIONS: '4096' }).maxConnectionsPerAddress, 256);
+      assert.equal(
+        cfg({ LUMORA_MAX_CONNECTIONS: '4096', LUMORA_TRUST_PROXY: 'true' })
+          .maxConnectionsPerAddress,
+        4096,
+      );
+      assert.equal(
+        cfg({ LUMORA_MAX_CONNECTIONS: '10', LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '99' })
+          .maxConnectionsPerAddress,
+        10,
+      );
+    },
+  );
 
   test('the time and connection settings are checked', (t) => {
     const dir = tempDir(t);
     const cases: [Record<string, string>, RegExp][] = [
-      [{ LUMORA_REQUEST_TIMEOUT_MS: '5000', LUMORA_HEADERS_TIMEOUT_MS: '6000' }, /LUMORA_HEADERS_TIMEOUT_MS/],
+      [
+        { LUMORA_REQUEST_TIMEOUT_MS: '5000', LUMORA_HEADERS_TIMEOUT_MS: '6000' },
+        /LUMORA_HEADERS_TIMEOUT_MS/,
+      ],
       [{ LUMORA_REQUEST_TIMEOUT_MS: '0' }, /LUMORA_REQUEST_TIMEOUT_MS/],
       [{ LUMORA_KEEP_ALIVE_TIMEOUT_MS: 'soon' }, /LUMORA_KEEP_ALIVE_TIMEOUT_MS/],
       [{ LUMORA_MAX_CONNECTIONS: '0' }, /LUMORA_MAX_CONNECTIONS/],
@@ -292,7 +326,11 @@ describe('connections', () => {
       );
     // Another address on the same port is apart from the public one.
     const own = loadConfig(
-      testEnv(dir, { LUMORA_PORT: '9100', LUMORA_METRICS_PORT: '9100', LUMORA_METRICS_HOST: '127.0.0.2' }),
+      testEnv(dir, {
+        LUMORA_PORT: '9100',
+        LUMORA_METRICS_PORT: '9100',
+        LUMORA_METRICS_HOST: '127.0.0.2',
+      }),
     );
     assert.deepEqual(own.metrics, { host: '127.0.0.2', port: 9100 });
     assert.equal(loadConfig(testEnv(dir)).metrics, undefined);
@@ -351,23 +389,27 @@ async function logOf(
 describe('the log', () => {
   const PROXY_WARNING = /LUMORA_TRUST_PROXY is not set/;
 
-  test('warns once when requests come through a proxy that is not trusted', { timeout: 60_000 }, async (t) => {
-    const cases: { env: Record<string, string>; warnings: number }[] = [
-      { env: {}, warnings: 1 },
-      { env: { LUMORA_TRUST_PROXY: 'true' }, warnings: 0 },
-    ];
-    for (const c of cases) {
-      const lines = await logOf(t, c.env, async (port) => {
-        assert.equal((await send({ port, path: '/healthz' })).status, 200);
-        for (let i = 0; i < 3; i++)
-          await send({ port, path: '/healthz', headers: { 'x-forwarded-for': `192.0.2.${i}` } });
-        await send({ port, path: '/healthz', headers: { via: '1.1 edge' } });
-      });
-      const warnings = lines.filter((l) => PROXY_WARNING.test(String(l['msg'])));
-      assert.equal(warnings.length, c.warnings, JSON.stringify(c.env));
-      if (c.warnings) assert.equal(warnings[0]!['level'], 40);
-    }
-  });
+  test(
+    'warns once when requests come through a proxy that is not trusted',
+    { timeout: 60_000 },
+    async (t) => {
+      const cases: { env: Record<string, string>; warnings: number }[] = [
+        { env: {}, warnings: 1 },
+        { env: { LUMORA_TRUST_PROXY: 'true' }, warnings: 0 },
+      ];
+      for (const c of cases) {
+        const lines = await logOf(t, c.env, async (port) => {
+          assert.equal((await send({ port, path: '/healthz' })).status, 200);
+          for (let i = 0; i < 3; i++)
+            await send({ port, path: '/healthz', headers: { 'x-forwarded-for': `192.0.2.${i}` } });
+          await send({ port, path: '/healthz', headers: { via: '1.1 edge' } });
+        });
+        const warnings = lines.filter((l) => PROXY_WARNING.test(String(l['msg'])));
+        assert.equal(warnings.length, c.warnings, JSON.stringify(c.env));
+        if (c.warnings) assert.equal(warnings[0]!['level'], 40);
+      }
+    },
+  );
 
   test('request lines carry at most a fixed length of the path', { timeout: 60_000 }, async (t) => {
     const long = `/api/${'x'.repeat(15_000)}`;

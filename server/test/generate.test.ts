@@ -415,7 +415,11 @@ test('generations are limited per user, in flight and per minute, whatever their
   const u = await ta.addUser('eager@lumora.test', 50);
   const other = await ta.addUser('calm@lumora.test', 50);
   const sorted = (rs: { statusCode: number }[]) => rs.map((r) => r.statusCode).sort();
-  const refusedLike = (r: { statusCode: number; headers: Record<string, unknown>; json(): any }) => {
+  const refusedLike = (r: {
+    statusCode: number;
+    headers: Record<string, unknown>;
+    json(): any;
+  }) => {
     assert.equal(r.statusCode, 429);
     assert.equal(r.json().success, false);
     assert.match(r.json().error, /^Too many image generations\. Try again in \d+ minutes?\.$/);

@@ -267,37 +267,35 @@ function runServer(
     stdout: string;
     code: number | null;
     signal: NodeJS.Signals | null;
-  }>(
-    (res, rej) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
-        cwd: PACKAGE_DIR,
-        // Its stops have nothing to finish: no grace for images.
-        env: {
-          ...process.env,
-          LUMORA_PORT: '0',
-          LUMORA_DEMO_PASSWORD: '',
-          LUMORA_SHUTDOWN_GRACE_MS: '0',
-          ...env,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      let stdout = '';
-      let started = false;
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        stdout += d.toString();
-        const m = /listening on (\S+)/.exec(out);
-        if (m && !started) {
-          started = true;
-          (work ? work(m[1]!) : Promise.resolve()).finally(() => child.kill(signal));
-        }
-      });
-      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-      child.on('error', rej);
-      child.on('exit', (code, sig) => res({ out, stdout, code, signal: sig }));
-    },
-  );
+  }>((res, rej) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
+      cwd: PACKAGE_DIR,
+      // Its stops have nothing to finish: no grace for images.
+      env: {
+        ...process.env,
+        LUMORA_PORT: '0',
+        LUMORA_DEMO_PASSWORD: '',
+        LUMORA_SHUTDOWN_GRACE_MS: '0',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let stdout = '';
+    let started = false;
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      stdout += d.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m && !started) {
+        started = true;
+        (work ? work(m[1]!) : Promise.resolve()).finally(() => child.kill(signal));
+      }
+    });
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', rej);
+    child.on('exit', (code, sig) => res({ out, stdout, code, signal: sig }));
+  });
 }
 
 test('the process prints its address, payment mode and the demo account once, logs no secrets, and stops on SIGTERM', async (t) => {

@@ -39,7 +39,6 @@ function startInstance(t: TestContext, env: Record<string, string>): Promise<Ins
   });
 }
 
-
 const GEN = '/api/lumora/generate.php';
 const png = encodePng(2, 2, new Uint8Array(12).fill(90));
 

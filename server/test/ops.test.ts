@@ -19,7 +19,6 @@ async function listening(ta: TestApp): Promise<string> {
   return `http://127.0.0.1:${(ta.app.server.address() as AddressInfo).port}`;
 }
 
-
 /** Runs a statement as the throwaway PostgreSQL server's superuser. */
 async function pgAdmin(query: string): Promise<void> {
   const client = new pg.Client({ connectionString: process.env['LUMORA_TEST_PG_ADMIN_URL'] });

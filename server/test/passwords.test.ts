@@ -37,8 +37,13 @@ test('older and weaker hashes are replaced at the next good sign-in, and keep wo
   ];
   const db = ta.app.lumora.store.db;
   const stored = async () =>
-    (await db.selectFrom('users').select('password_hash').where('id', '=', 1).executeTakeFirstOrThrow())
-      .password_hash;
+    (
+      await db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('id', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).password_hash;
   for (const [name, hash, replaced] of cases) {
     await db.updateTable('users').set({ password_hash: hash }).where('id', '=', 1).execute();
     ta.app.lumora.repos.users.invalidate(1);
@@ -85,7 +90,10 @@ test('the hash gate bounds a wait and drops a waiter whose client hung up', asyn
   const ran: string[] = [];
   const job = (name: string) => async () => void ran.push(name);
 
-  await assert.rejects(gate.run(job('late'), { maxWaitMs: 30 }), (e) => e instanceof HashQueueFull && e.retryAfterSeconds === 1);
+  await assert.rejects(
+    gate.run(job('late'), { maxWaitMs: 30 }),
+    (e) => e instanceof HashQueueFull && e.retryAfterSeconds === 1,
+  );
   const hangUp = new AbortController();
   const dropped = gate.run(job('gone'), { signal: hangUp.signal, maxWaitMs: 10_000 });
   const kept = gate.run(job('kept'), { maxWaitMs: 10_000 });

@@ -6,7 +6,11 @@ import {
   createOrder,
   fakeUpstream,
   ledgerAddsUp,
-  startApp, tempDir, testEnv, type TestApp } from './helpers.js';
+  startApp,
+  tempDir,
+  testEnv,
+  type TestApp,
+} from './helpers.js';
 
 const CREATE = '/api/ai_lumora/payment/create_order.php';
 const VERIFY = '/api/ai_lumora/payment/verify.php';
@@ -287,7 +291,10 @@ describe('simulated payments', () => {
     const failed = await ta.post(PAY, { order_id: id, outcome: 'failure' }, token);
     assert.deepEqual(failed.json(), {
       success: false,
-      error: { code: 'BAD_REQUEST_ERROR', description: 'Your payment was declined by the bank. Try another card or payment method.' },
+      error: {
+        code: 'BAD_REQUEST_ERROR',
+        description: 'Your payment was declined by the bank. Try another card or payment method.',
+      },
     });
     assert.equal(
       (await ta.post(PAY, { order_id: id, outcome: 'success' }, other.token)).statusCode,
@@ -416,7 +423,7 @@ describe('razorpay mode', () => {
     assert.equal(await ta.credits(1), 100);
   });
 
-  test('webhook bodies may exceed the app requests\' limit, and a refusal names the real one', async (t) => {
+  test("webhook bodies may exceed the app requests' limit, and a refusal names the real one", async (t) => {
     const { ta } = await razorpayApp(t);
     const padded = (bytes: number) => ({ event: 'payment.authorized', pad: 'x'.repeat(bytes) });
     assert.equal((await webhook(ta, padded(64 * 1024))).statusCode, 200);
@@ -424,7 +431,10 @@ describe('razorpay mode', () => {
     assert.equal(res.statusCode, 400);
     assert.equal(res.json().error, 'Request body is too large (limit 256 KiB)');
     // The app's own routes keep theirs.
-    const big = await ta.post('/api/sso/login.php', { email: 'a@b.c', password: 'x'.repeat(17 * 1024) });
+    const big = await ta.post('/api/sso/login.php', {
+      email: 'a@b.c',
+      password: 'x'.repeat(17 * 1024),
+    });
     assert.equal(big.json().error, 'Request body is too large (limit 16 KiB)');
   });
 

@@ -37,7 +37,10 @@ test('a sign-in waits only so long for its check: past it 503 with Retry-After',
   const res = await signIn(ta, '198.51.100.1');
   assert.equal(res.statusCode, 503);
   assert.equal(res.headers['retry-after'], '1');
-  assert.deepEqual(res.json(), { success: false, error: 'The server is busy. Please try again shortly.' });
+  assert.deepEqual(res.json(), {
+    success: false,
+    error: 'The server is busy. Please try again shortly.',
+  });
   await release();
   assert.equal((await signIn(ta, '198.51.100.1')).statusCode, 200);
 });
@@ -71,7 +74,10 @@ test('one address group has only so many sign-ins in flight; other addresses are
   });
   const release = occupy(ta);
   const gate = ta.app.lumora.passwords.gate;
-  const waiting = [signIn(ta, '2001:db8:5:5::1', 'guess-1'), signIn(ta, '2001:db8:5:5::2', 'guess-2')];
+  const waiting = [
+    signIn(ta, '2001:db8:5:5::1', 'guess-1'),
+    signIn(ta, '2001:db8:5:5::2', 'guess-2'),
+  ];
   await until(() => gate.queued === 2, 'two in flight');
   // A third from the same /64 is refused at once, and counts nothing.
   const third = await signIn(ta, '2001:db8:5:5::3', 'guess-3');
@@ -80,7 +86,10 @@ test('one address group has only so many sign-ins in flight; other addresses are
   const other = signIn(ta, '203.0.113.5');
   await until(() => gate.queued === 3, 'another address joins the line');
   await release();
-  assert.deepEqual((await Promise.all(waiting)).map((r) => r.statusCode), [401, 401]);
+  assert.deepEqual(
+    (await Promise.all(waiting)).map((r) => r.statusCode),
+    [401, 401],
+  );
   assert.equal((await other).statusCode, 200);
   // The places are given back.
   assert.equal((await signIn(ta, '2001:db8:5:5::3')).statusCode, 200);

@@ -12,8 +12,9 @@ const longest = (values: readonly string[]) =>
 /** Every code unit of `text` written as a \uXXXX escape: six bytes each, the most JSON takes. */
 const escapedJson = (text: string) =>
   '"' +
-  Array.from({ length: text.length }, (_, i) =>
-    ('\\u' + text.charCodeAt(i).toString(16).padStart(4, '0')),
+  Array.from(
+    { length: text.length },
+    (_, i) => '\\u' + text.charCodeAt(i).toString(16).padStart(4, '0'),
   ).join('') +
   '"';
 

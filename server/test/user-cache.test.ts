@@ -28,16 +28,29 @@ test(
     t.after(() => b.close());
     const admin = await openStore({ dataDir: a.dataDir, databaseUrl: a.config.databaseUrl });
     t.after(() => admin.close());
-    const accounts = accountService(admin, createRepos(admin), passwordHasher(a.config.passwordCost));
+    const accounts = accountService(
+      admin,
+      createRepos(admin),
+      passwordHasher(a.config.passwordCost),
+    );
     const me = async (token: string) => {
-      const res = await b.inject({ method: 'GET', url: '/api/sso/me.php', headers: { authorization: `Bearer ${token}` } });
-      return { status: res.statusCode, credits: res.statusCode === 200 ? (res.json().user.lumora_credits as number) : -1 };
+      const res = await b.inject({
+        method: 'GET',
+        url: '/api/sso/me.php',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      return {
+        status: res.statusCode,
+        credits: res.statusCode === 200 ? (res.json().user.lumora_credits as number) : -1,
+      };
     };
     const token = await a.login();
     const listening = async () =>
       (
         await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
-          WHERE application_name = 'lumora-user-changes' AND datname = current_database()`.execute(admin.db)
+          WHERE application_name = 'lumora-user-changes' AND datname = current_database()`.execute(
+          admin.db,
+        )
       ).rows[0]!.n === 2;
     await until(listening, 'both instances listen');
     await until(async () => (await me(token)).credits === 100, 'b serves the profile');
@@ -63,7 +76,9 @@ test(
 
     // The feed's connection lost: nothing kept is trusted until it is back.
     await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-      WHERE application_name = 'lumora-user-changes' AND datname = current_database()`.execute(admin.db);
+      WHERE application_name = 'lumora-user-changes' AND datname = current_database()`.execute(
+      admin.db,
+    );
     await sql`ALTER TABLE users DISABLE TRIGGER users_changed`.execute(admin.db);
     await admin.db.updateTable('users').set({ credits: 33 }).where('id', '=', 1).execute();
     await sql`ALTER TABLE users ENABLE TRIGGER users_changed`.execute(admin.db);

@@ -55,7 +55,8 @@ function scryptAsync(password: string, salt: Buffer, len: number, opts: ScryptOp
 
 const b64 = (b: Buffer) => b.toString('base64').replace(/=+$/, '');
 
-const ARGON2_RE = /^\$argon2id\$v=19\$m=(\d{1,7}),t=(\d{1,3}),p=1\$([A-Za-z0-9+/]{16,})\$([A-Za-z0-9+/]{16,})$/;
+const ARGON2_RE =
+  /^\$argon2id\$v=19\$m=(\d{1,7}),t=(\d{1,3}),p=1\$([A-Za-z0-9+/]{16,})\$([A-Za-z0-9+/]{16,})$/;
 
 /** A waiting line in front of the thread pool's hashing, which file I/O shares. */
 export class Gate {
@@ -89,7 +90,10 @@ export class Gate {
         const timer =
           maxWaitMs === undefined
             ? undefined
-            : setTimeout(() => leave(new HashQueueFull(Math.max(1, Math.ceil(maxWaitMs / 1000)))), maxWaitMs);
+            : setTimeout(
+                () => leave(new HashQueueFull(Math.max(1, Math.ceil(maxWaitMs / 1000)))),
+                maxWaitMs,
+              );
         const onAbort = () => leave(new ClientGone());
         const done = () => {
           clearTimeout(timer);

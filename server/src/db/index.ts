@@ -25,7 +25,7 @@ export type Executor = Kysely<Schema> | Transaction<Schema>;
 export interface Store {
   db: Db;
   engine: Engine;
-  /** The SQLite handle, for the change counter and statements prepared once (absent on PostgreSQL). */
+  /** The SQLite handle, for the change counter and statements prepared once (not on PostgreSQL). */
   sqlite?: Database.Database;
   /** The PostgreSQL connection pool, for its counts (absent on SQLite). */
   pool?: pg.Pool;

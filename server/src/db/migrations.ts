@@ -195,7 +195,10 @@ function migrations(engine: Engine): Record<string, Migration> {
       async up(db) {
         // Addresses are now kept in NFC; rows from before may hold another form of the same
         // text. One whose NFC form another row already has is left as it was, for an operator.
-        const rows = await (db as Kysely<Schema>).selectFrom('users').select(['id', 'email']).execute();
+        const rows = await (db as Kysely<Schema>)
+          .selectFrom('users')
+          .select(['id', 'email'])
+          .execute();
         const taken = new Set(rows.map((r) => r.email));
         for (const r of rows) {
           const nfc = canonicalEmail(r.email);

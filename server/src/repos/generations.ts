@@ -64,9 +64,7 @@ export function generationsRepo({ db }: Store) {
       id: string,
       error: string,
     ): Promise<{ user_id: number; cost: number } | undefined> =>
-      finish(ex, id, { status: 'failed', error })
-        .returning(['user_id', 'cost'])
-        .executeTakeFirst(),
+      finish(ex, id, { status: 'failed', error }).returning(['user_id', 'cost']).executeTakeFirst(),
     /**
      * A finished generation whose reply never reached its client: failed after all, with its
      * owner and cost; undefined when it had already left "succeeded", so a refund happens once.

@@ -8,7 +8,8 @@ import { isLoopback } from '../net.js';
 import type { SimulatedGateway } from '../payments/gateway.js';
 
 /** A declined payment, worded as the gateway's own errors are (the app puts its prefix first). */
-export const DECLINED = 'Your payment was declined by the bank. Try another card or payment method.';
+export const DECLINED =
+  'Your payment was declined by the bank. Try another card or payment method.';
 
 /**
  * Plays the payer for the simulated checkout. It needs the simulated gateway
@@ -64,8 +65,7 @@ export async function devCheckoutRoutes(
         return reply.code(409).send(checkoutError('Order is already paid'));
       if (order.expired_at !== null)
         return reply.code(409).send(checkoutError('Order has expired'));
-      if (req.body.outcome === 'failure')
-        return reply.code(200).send(checkoutError(DECLINED));
+      if (req.body.outcome === 'failure') return reply.code(200).send(checkoutError(DECLINED));
       const { paymentId, signature } = sim.pay(order.id);
       return {
         success: true,

@@ -23,7 +23,7 @@ async function reaches(what: (signal: AbortSignal) => Promise<unknown>): Promise
   }
 }
 
-/** The data folder takes a write and has room for more (a full disk fails every upload and refund). */
+/** The data folder takes a write and has room for more (a full disk fails uploads and refunds). */
 async function writable(dir: string, minFree: number): Promise<void> {
   const probe = join(dir, `.ready-${randomBytes(4).toString('hex')}`);
   try {

@@ -78,9 +78,7 @@ function fromOwnPage(req: FastifyRequest, publicBase: string): boolean {
     }
   };
   return (
-    sameHost(req.headers.host) ||
-    sameHost(req.host) ||
-    from.origin === new URL(publicBase).origin
+    sameHost(req.headers.host) || sameHost(req.host) || from.origin === new URL(publicBase).origin
   );
 }
 

@@ -161,7 +161,8 @@ export function accountService(store: Store, repos: Repos, passwords: PasswordHa
       const was = await db.transaction().execute(async (trx) => {
         const was = await users.setCredits(trx, userId, credits);
         if (was === undefined) throw new AccountError('No such user.');
-        if (credits !== was) await ledger.record(trx, userId, credits - was, credits, 'adjust', note);
+        if (credits !== was)
+          await ledger.record(trx, userId, credits - was, credits, 'adjust', note);
         return was;
       });
       users.invalidate(userId);

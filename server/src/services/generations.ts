@@ -62,7 +62,7 @@ export function generationService(deps: {
   const ev = deps.events ?? {};
   const { db } = store;
   const { users, generations, ledger } = repos;
-  /** A generation pending this long was cut off with its instance (the upload has its own slack). */
+  /** A generation pending this long was cut off with its instance (the upload has its own time). */
   const staleMs = timeoutMs + 60_000;
   const retries = new Set<NodeJS.Timeout>();
   let closed = false;
@@ -213,7 +213,7 @@ export function generationService(deps: {
         if (stage !== 'provider') await removeImage(id);
         return { kind: 'failed', reason };
       }
-      // The reply needs a balance; the one after the charge is right unless something else moved it.
+      // The reply needs a balance: read again, as something may have moved it since the charge.
       const user = await users.findById(userId).catch(() => undefined);
       return { kind: 'ok', imageId: id, creditsRemaining: user?.credits ?? held.balance };
     },
