@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, test } from 'node:test';
 import { ConfigError, loadConfig, PACKAGE_DIR } from '../src/config.js';
@@ -138,7 +138,8 @@ test('serves the web build from the same origin with a fallback to index.html', 
 
 describe('settings', () => {
   test('bad settings stop the start with a message naming the setting', (t) => {
-    const dir = tempDir(t);
+    // Not made yet: a start refused for a setting leaves no data folder (and no secret) behind.
+    const dir = join(tempDir(t), 'data');
     const cases: [Record<string, string>, RegExp][] = [
       [{ LUMORA_PORT: 'eighty' }, /LUMORA_PORT/],
       [{ LUMORA_PORT: '70000' }, /LUMORA_PORT/],
@@ -170,6 +171,19 @@ describe('settings', () => {
       ],
       [{ LUMORA_INSTANCE_ID: 'two words' }, /LUMORA_INSTANCE_ID/],
       [{ LUMORA_ORDER_MAX_OPEN: '0' }, /LUMORA_ORDER_MAX_OPEN/],
+      [{ LUMORA_IMAGE_STORE: 's3' }, /LUMORA_S3_BUCKET/],
+      [{ LUMORA_HEADERS_TIMEOUT_MS: '40000' }, /LUMORA_HEADERS_TIMEOUT_MS/],
+      [{ LUMORA_HOST: '0.0.0.0' }, /LUMORA_ALLOW_SIMULATED_PAYMENTS/],
+      [
+        {
+          LUMORA_PAYMENT_MODE: 'razorpay',
+          LUMORA_RAZORPAY_KEY_ID: 'rzp_live_key',
+          LUMORA_RAZORPAY_KEY_SECRET: 's',
+          LUMORA_RAZORPAY_WEBHOOK_SECRET: 'w',
+          LUMORA_SIMULATED_KEY_SECRET: 'x'.repeat(16),
+        },
+        /LUMORA_SIMULATED_KEY_SECRET/,
+      ],
     ];
     for (const [env, msg] of cases) {
       assert.throws(
@@ -177,6 +191,7 @@ describe('settings', () => {
         (e: unknown) => e instanceof ConfigError && msg.test(e.message),
         JSON.stringify(env),
       );
+      assert.equal(existsSync(dir), false, `data folder made for ${JSON.stringify(env)}`);
     }
     // The database address may carry a password: the message does not repeat it.
     assert.throws(
