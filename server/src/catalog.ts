@@ -1,8 +1,8 @@
 /**
- * What a generation may ask for: the models, sizes and styles the generate call accepts, the
- * default price of each model, and the prompt's bounds. The app keeps its own copy of these
- * (the workspace screen's `options.ts` for the pickers and prices, its `promptLimit.ts` for
- * the prompt): the two packages share no code, so change both together.
+ * What a generation may ask for: the models, sizes and styles the generate call accepts, and
+ * the default price of each model. The app keeps its own copy (the workspace screen's
+ * `options.ts`, for its pickers and price label): the two packages share no code, so change
+ * both together. The prompt's bounds sit beside its count, in `text.ts`.
  */
 
 export const MODELS = ['flux-schnell', 'flux-dev', 'flux-pro'] as const;
@@ -19,8 +19,3 @@ export const DEFAULT_PRICES: Readonly<Record<Model, number>> = {
   'flux-dev': 10,
   'flux-pro': 15,
 };
-
-/** Characters a prompt may hold, counted as a user sees them (an emoji is one). */
-export const PROMPT_MAX = 800;
-/** UTF-16 code units a prompt may hold besides: a character may take any number. */
-export const PROMPT_MAX_UNITS = 2000;

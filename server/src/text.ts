@@ -1,7 +1,6 @@
 // Character classes shared by the checks on what accounts may hold and the CLI's escaping,
-// and the prompt's count.
+// and the prompt's bounds.
 import { countGraphemes } from 'unicode-segmenter/grapheme';
-import { PROMPT_MAX, PROMPT_MAX_UNITS } from './catalog.js';
 
 /** C0 controls, DEL and C1 controls, as the inside of a character class. */
 export const CONTROLS = '\\u0000-\\u001f\\u007f-\\u009f';
@@ -30,15 +29,23 @@ export const UNPRINTABLE = new RegExp(
 );
 
 /**
+ * Characters a prompt may hold, counted as a user sees them (an emoji is one). The app's copy
+ * of both bounds is in its workspace screen's `promptLimit.ts`; change them together.
+ */
+export const PROMPT_MAX = 800;
+/** UTF-16 code units a prompt may hold besides: a character may take any number. */
+export const PROMPT_MAX_UNITS = 2000;
+
+/**
  * The number of characters (extended grapheme clusters) in `text`. The app's prompt box
- * counts with the same pinned library (src/screens/workspace/promptLimit.ts), so both
+ * counts with the same pinned library (the workspace screen's `promptLimit.ts`), so both
  * agree on every text whatever Unicode version the engine's own segmenter follows.
  */
 export function characterCount(text: string): number {
   return countGraphemes(text);
 }
 
-/** Whether a (trimmed) prompt keeps to both bounds (`PROMPT_MAX`, `PROMPT_MAX_UNITS`). */
+/** Whether a (trimmed) prompt keeps to both bounds. */
 export function promptFits(text: string): boolean {
   return text.length <= PROMPT_MAX_UNITS && characterCount(text) <= PROMPT_MAX;
 }

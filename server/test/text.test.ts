@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { BODY_LIMIT } from '../src/http.js';
-import { MODELS, PROMPT_MAX, PROMPT_MAX_UNITS, SIZES, STYLES } from '../src/catalog.js';
-import { characterCount, promptFits } from '../src/text.js';
+import { MODELS, SIZES, STYLES } from '../src/catalog.js';
+import { characterCount, PROMPT_MAX, PROMPT_MAX_UNITS, promptFits } from '../src/text.js';
 import { startApp } from './helpers.js';
 
 const GEN = '/api/lumora/generate.php';

@@ -1,9 +1,9 @@
 import { Type } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { MODELS, PROMPT_MAX, PROMPT_MAX_UNITS, SIZES, STYLES } from '../catalog.js';
+import { MODELS, SIZES, STYLES } from '../catalog.js';
 import type { AppContext } from '../context.js';
-import { promptFits } from '../text.js';
+import { PROMPT_MAX, PROMPT_MAX_UNITS, promptFits } from '../text.js';
 import { authenticate, fail, failureReplies, StringEnum, tooMany } from '../http.js';
 
 /** What a refusal for too many running generations tells the client to wait. */
