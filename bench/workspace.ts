@@ -3,7 +3,7 @@
 // one run. Chromium's trace gives main-thread time; CDP gives the heap after a collection.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { signedIn } from '../e2e/checks.signin';
+import { signedIn } from '../e2e/lib/signIn';
 import { call, startBackend } from '../e2e/lib/backend';
 import { phone } from '../e2e/lib/chromium';
 import { imagesLoaded } from '../e2e/lib/expect';

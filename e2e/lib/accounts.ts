@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Account } from '../checks.signin';
+import type { Account } from './signIn';
 import { call } from './backend';
 import { expect } from './expect';
 
