@@ -10,7 +10,7 @@ import { AILumoraApp } from '../index';
 // The stack and the workspace arrive as lazily loaded modules; load them up front so
 // their first-time transforms do not eat into the tests' waits.
 beforeAll(async () => {
-  await import('../late');
+  await import('../signIn');
   await import('../workspace');
 });
 
