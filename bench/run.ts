@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { findChromium, launch } from '../e2e/lib/chromium';
-import { FADE_MS, SPLASH_WAIT_MS } from '../src/screens/splash/fadeCurve';
+import { FADE_MS, SPLASH_WAIT_MS } from '../src/screens/splash/fade.shared';
 import { sumFetched } from './lib/fetched';
 import { attribute, packageOf, shortSource, sizeBy, type Sized } from './lib/modules';
 import { median, sample, SLOW_LINK, type Sample } from './lib/paint';
