@@ -7,6 +7,7 @@ import { signedIn } from '../e2e/lib/signIn';
 import { call, startBackend } from '../e2e/lib/backend';
 import { phone } from '../e2e/lib/chromium';
 import { imagesLoaded } from '../e2e/lib/expect';
+import { MODEL_OPTIONS, SIZE_OPTIONS } from '../src/screens/workspace/options';
 import { serve } from './lib/server';
 
 const WINDOW_MS = 3000;
@@ -100,8 +101,8 @@ export async function measureWorkspace(
     for (let i = 0; i < 10; i++) {
       const made = await call(backend.url, '/api/lumora/generate.php', token, {
         prompt: `bench ${i}`,
-        model: 'flux-schnell',
-        size: '1024x1024',
+        model: MODEL_OPTIONS[0]!.value,
+        size: SIZE_OPTIONS[0]!.value,
         style: '',
       });
       const url = String(made.json.image_url);
