@@ -127,6 +127,16 @@ export async function measureWorkspace(
     await page.reload();
     await page.getByText(/^\d+ cr$/).waitFor({ timeout: 15_000 });
     await page.getByRole('tab', { name: 'GALLERY' }).tap();
+    // The page loads an image only once it nears the window: bring each tile into view
+    // in turn, then scroll the grid back to its top.
+    await page.evaluate(async () => {
+      const tiles = Array.from(document.querySelectorAll('img[src*="/images/"]'));
+      for (const tile of tiles) {
+        tile.scrollIntoView({ block: 'center' });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      for (let el = tiles[0]?.parentElement; el; el = el.parentElement) el.scrollTop = 0;
+    });
     await imagesLoaded(page, 20, '', 30_000);
     await page.getByRole('tab', { name: 'GENERATE' }).tap();
     // Past the tab change's animation: the workspace at rest.
