@@ -1,7 +1,6 @@
 // The workspace's account: the profile load, the token read and sign-out.
-import { profileBalance, storeBalance } from '../../services/account';
-import { isJsonObject } from '../../services/json';
-import { isSuccess, objectMember, replyJson, textMember } from '../../services/replies';
+import { storeBalance } from '../../services/account';
+import { fetchProfile } from '../../services/protocol';
 import { InFlight } from '../../state/inFlight';
 import type { _LumoraScreenState } from './lumoraState';
 
@@ -48,18 +47,14 @@ async function applyProfile(s: _LumoraScreenState, load: Load): Promise<ProfileO
       void s._logout();
       return 'signedOut';
     }
-    const reply = await s.services.backend.profile(token);
-    const body = replyJson(reply);
+    const outcome = await fetchProfile(s.services.backend, token);
     if (!s.mounted) return 'failed';
-    if (reply.status === 401) {
+    if (outcome.kind === 'signedOut') {
       void s._logout();
       return 'signedOut';
     }
-    if (!isJsonObject(body) || !isSuccess(body)) return 'failed';
-    const user = objectMember(body, 'user');
-    if (!user) return 'failed';
-    const credits = profileBalance(user);
-    const name = textMember(user, 'name') ?? '';
+    if (outcome.kind !== 'ok') return 'failed';
+    const { credits, name } = outcome;
     const applied = s.setState(() => {
       s._credits = credits;
       s._userName = name;

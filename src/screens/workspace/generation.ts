@@ -1,13 +1,7 @@
 // The generation run behind GENERATE and REGEN.
 import { storeBalance } from '../../services/account';
 import { GALLERY_LIMIT, HISTORY_LIMIT, makeGalleryEntry } from '../../services/lists';
-import {
-  creditsMember,
-  isSuccess,
-  refusalText,
-  replyObject,
-  textMember,
-} from '../../services/replies';
+import { generateImage } from '../../services/protocol';
 import { InFlight } from '../../state/inFlight';
 import { awaitProfile, hasProfileAnswer, readToken } from './account';
 import { refreshUpgradeDialog } from './purchase';
@@ -110,12 +104,16 @@ async function runOnce(s: _LumoraScreenState, release: () => void): Promise<void
 
   let applied = false;
   try {
-    const raw = await s.services.backend.generate(token, {
+    const outcome = await generateImage(s.services.backend, token, {
       prompt,
       model: s._model,
       size: s._size,
       style: s._style === 'auto' ? '' : s._style,
     });
+    if (outcome.kind === 'noReply') {
+      failRun(s, release);
+      return;
+    }
     const ended = s.setState(() => {
       s._generating = false;
       s._progress = 1;
@@ -123,24 +121,27 @@ async function runOnce(s: _LumoraScreenState, release: () => void): Promise<void
     // GENERATE is back on screen: a tap from now on is a new run.
     release();
     if (!ended) return;
-    if (raw.status === 401) {
+    if (outcome.kind === 'signedOut') {
       void s._logout();
       return;
     }
-    if (raw.status === 402) {
+    if (outcome.kind === 'noCredits') {
       s._showUpgradeDialog();
       // The backend holds less than the chip says: show what it holds.
       void refreshBalance(s);
       return;
     }
-    const reply = replyObject(raw);
-    if (!isSuccess(reply)) {
-      // An empty error text would show an empty box: say the fixed text instead.
-      s._showError(refusalText(reply, ['error'], GENERATE_TEXTS.failed));
+    if (outcome.kind === 'unusable') {
+      failRun(s, release);
       return;
     }
-    const url = textMember(reply, 'image_url', 'url') ?? '';
-    const balance = creditsMember(reply, 'credits_remaining') ?? s._credits - RUN_COST;
+    if (outcome.kind === 'refused') {
+      // An empty error text would show an empty box: say the fixed text instead.
+      s._showError(outcome.text ?? GENERATE_TEXTS.failed);
+      return;
+    }
+    const url = outcome.imageUrl;
+    const balance = outcome.creditsRemaining ?? s._credits - RUN_COST;
     applied = s.setState(() => {
       s._resultUrl = url;
       s._credits = balance;
@@ -154,13 +155,17 @@ async function runOnce(s: _LumoraScreenState, release: () => void): Promise<void
     await s._saveHistory();
     await storeBalance(s.services.prefs, s._credits);
   } catch {
-    release();
     // Once the image and balance are on screen the credits are spent: a failed local
     // write must not claim otherwise.
-    if (applied) return;
-    s.setState(() => (s._generating = false));
-    s._showError(GENERATE_TEXTS.network);
-    // The backend may have charged before the failure: show the balance it holds.
-    if (s.mounted) void s._loadUser();
+    if (!applied) failRun(s, release);
   }
+}
+
+/** A run that got no usable reply: the network text, and the balance the backend holds. */
+function failRun(s: _LumoraScreenState, release: () => void): void {
+  release();
+  s.setState(() => (s._generating = false));
+  s._showError(GENERATE_TEXTS.network);
+  // The backend may have charged before the failure: show the balance it holds.
+  if (s.mounted) void s._loadUser();
 }

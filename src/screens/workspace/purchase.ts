@@ -2,13 +2,8 @@
 import type { CheckoutPayload } from '../../platform/checkout/types';
 import type { PaymentProof } from '../../services/backend';
 import { firstPresent, isJsonObject, type JsonObject } from '../../services/json';
-import {
-  creditsMember,
-  isSuccess,
-  objectMember,
-  replyObject,
-  textMember,
-} from '../../services/replies';
+import { createOrder, verifyPayment, type Order } from '../../services/protocol';
+import { textMember } from '../../services/replies';
 import { decodeUtf8 } from '../../services/textDecoding';
 import { colors, withOpacity } from '../../theme/colors';
 import { InFlight } from '../../state/inFlight';
@@ -153,26 +148,20 @@ function capitalised(plan: string): string {
   return first.toUpperCase() + rest.join('');
 }
 
-/** A member passed on unchanged; an absent one as null, which the checkout can carry. */
-function asGiven(obj: JsonObject, name: string): unknown {
-  const value = obj[name];
-  return value === undefined ? null : value;
-}
-
 /** The checkout options, in the order the checkout is given them. */
 function checkoutOptions(
-  order: JsonObject,
+  order: Order,
   plan: string,
   claims: JsonObject | null,
   merchantKey: string,
 ): Record<string, unknown> {
   return {
-    key: firstPresent(order, 'key') ?? merchantKey,
-    amount: asGiven(order, 'amount'),
-    currency: firstPresent(order, 'currency') ?? 'INR',
+    key: order.key ?? merchantKey,
+    amount: order.amount,
+    currency: order.currency ?? 'INR',
     name: CHECKOUT_NAME,
     description: `AI Lumora Credits — ${capitalised(plan)}`,
-    order_id: asGiven(order, 'order_id'),
+    order_id: order.orderId,
     prefill: { email: (claims && firstPresent(claims, 'email')) ?? '' },
     theme: { color: CHECKOUT_COLOR },
   };
@@ -211,15 +200,15 @@ export async function startPayment(s: _LumoraScreenState, plan: string): Promise
   }
   if (!s.setState(() => (s._paying = true))) return;
   try {
-    const reply = replyObject(await s.services.backend.createOrder(token, plan));
-    if (!isSuccess(reply)) {
+    const outcome = await createOrder(s.services.backend, token, plan);
+    if (outcome.kind === 'refused') {
       endPaying(s);
-      showFailure(s, textMember(reply, 'error') ?? PURCHASE_TEXTS.orderFailed);
+      showFailure(s, outcome.text ?? PURCHASE_TEXTS.orderFailed);
       return;
     }
-    const order = objectMember(reply, 'data') ?? reply;
+    if (outcome.kind !== 'ok') throw new Error('No order');
     const options = checkoutOptions(
-      order,
+      outcome.order,
       plan,
       s._decodeJwt(token),
       s.services.settings.merchantKeyIdentifier,
@@ -250,17 +239,14 @@ export async function onPaymentSuccess(
     orderId: textMember(response, 'razorpay_order_id') ?? null,
     signature: textMember(response, 'razorpay_signature') ?? null,
   };
-  let added: number;
-  try {
-    const reply = replyObject(await s.services.backend.verifyPayment(token, proof));
-    if (!isSuccess(reply)) return;
-    const data = objectMember(reply, 'data');
-    added = (data && creditsMember(data, 'lumora_credits')) ?? 0;
-  } catch {
+  const outcome = await verifyPayment(s.services.backend, token, proof);
+  if (outcome.kind === 'refused') return;
+  if (outcome.kind !== 'ok') {
     // Whatever happened at the backend, the balance it now holds is the one to show.
     if (s.mounted) await s._loadUser();
     return;
   }
+  const added = outcome.credits;
   // A workspace closed meanwhile loads nothing (its profile load would act on a session
   // that may no longer be its own).
   if (!s.mounted) return;
