@@ -1,56 +1,41 @@
 // The workspace's account: the profile load, the token read and sign-out.
 import { storeBalance } from '../../services/account';
 import { fetchProfile } from '../../services/protocol';
-import { InFlight } from '../../state/inFlight';
-import type { _LumoraScreenState } from './lumoraState';
-
-/** How a profile load ended: with a balance applied, without one, or leaving the session. */
-export type ProfileOutcome = 'applied' | 'failed' | 'signedOut';
-
-// Workspaces that have had a profile answer in this opening: until then the chip's 0 is
-// not a balance the account holds.
-const answered = new WeakSet<_LumoraScreenState>();
-// The profile load under way per workspace, so a run waits for it instead of sending
-// another.
-interface Load {
-  done?: Promise<ProfileOutcome>;
-}
-const loading = new WeakMap<_LumoraScreenState, Load>();
+import type { LumoraFields, ProfileLoad, ProfileLoading } from './lumoraFields';
 
 /** Applies the profile, or gives up silently; signs out on a refused or missing token. */
-export function loadUser(s: _LumoraScreenState): Promise<void> {
-  const load: Load = {};
-  loading.set(s, load);
+export function loadUser(s: LumoraFields): Promise<void> {
+  const load: ProfileLoading = {};
+  s._guards.profileLoad = load;
   load.done = applyProfile(s, load);
   return load.done.then(() => undefined);
 }
 
 /** Whether a profile answer has set the balance since the workspace opened. */
-export function hasProfileAnswer(s: _LumoraScreenState): boolean {
-  return answered.has(s);
+export function hasProfileAnswer(s: LumoraFields): boolean {
+  return s._guards.profileAnswered;
 }
 
 /** The load under way, or a new one: what a run waits for before it trusts the balance. */
-export async function awaitProfile(s: _LumoraScreenState): Promise<ProfileOutcome> {
-  // Through the method, which starts the load at once and records it.
-  if (!loading.has(s)) void s._loadUser();
-  return (await loading.get(s)?.done) ?? 'failed';
+export async function awaitProfile(s: LumoraFields): Promise<ProfileLoad> {
+  if (!s._guards.profileLoad) void loadUser(s);
+  return (await s._guards.profileLoad?.done) ?? 'failed';
 }
 
-async function applyProfile(s: _LumoraScreenState, load: Load): Promise<ProfileOutcome> {
+async function applyProfile(s: LumoraFields, load: ProfileLoading): Promise<ProfileLoad> {
   try {
     // A closed workspace touches nothing: the session may already be another one's.
     if (!s.mounted) return 'failed';
     const token = await s._token();
     if (!s.mounted) return 'failed';
     if (!token) {
-      void s._logout();
+      void logout(s);
       return 'signedOut';
     }
     const outcome = await fetchProfile(s.services.backend, token);
     if (!s.mounted) return 'failed';
     if (outcome.kind === 'signedOut') {
-      void s._logout();
+      void logout(s);
       return 'signedOut';
     }
     if (outcome.kind !== 'ok') return 'failed';
@@ -60,19 +45,19 @@ async function applyProfile(s: _LumoraScreenState, load: Load): Promise<ProfileO
       s._userName = name;
     });
     if (!applied) return 'failed';
-    answered.add(s);
+    s._guards.profileAnswered = true;
     await storeBalance(s.services.prefs, credits);
     return 'applied';
   } catch {
     // A background refresh: the chip keeps what it showed.
     return 'failed';
   } finally {
-    if (loading.get(s) === load) loading.delete(s);
+    if (s._guards.profileLoad === load) s._guards.profileLoad = null;
   }
 }
 
 /** The stored token, or null; a store that cannot be read holds no usable session. */
-export async function readToken(s: _LumoraScreenState): Promise<string | null> {
+export async function readToken(s: LumoraFields): Promise<string | null> {
   try {
     return await s._token();
   } catch {
@@ -81,14 +66,10 @@ export async function readToken(s: _LumoraScreenState): Promise<string | null> {
 }
 
 /** Ends the session: the token goes, and sign-in replaces every screen. */
-// Workspaces whose sign-out is under way: one more (a second tap, a refused profile at
-// the same moment) adds nothing.
-const leaving = new InFlight<_LumoraScreenState>();
-
-export async function logout(s: _LumoraScreenState): Promise<void> {
+export async function logout(s: LumoraFields): Promise<void> {
   // A closed workspace has no session of its own left: the stored token may be a newer one.
   if (!s.mounted) return;
-  const left = await leaving.run(s, async () => {
+  const left = await s._guards.leaving.run(async () => {
     try {
       await s.services.tokens.remove();
     } catch {
