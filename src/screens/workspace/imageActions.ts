@@ -1,5 +1,4 @@
 // Saving an image to the device, sharing its address, copying a prompt.
-import { colors, withOpacity } from '../../theme/colors';
 import type { LumoraFields } from './lumoraFields';
 
 const SAVE_TIMEOUT_MS = 30_000;
@@ -28,9 +27,9 @@ async function saveImage(s: LumoraFields, url: string): Promise<void> {
       imageFileName(services.now()),
       reply.bytes,
     );
-    if (s.mounted) s._snacks.show(`Saved: ${path}`, withOpacity('accent', 0.8));
+    if (s.mounted) s._snacks.show(`Saved: ${path}`, 'success', 0.8);
   } catch {
-    if (s.mounted) s._snacks.show('Download failed', colors.error);
+    if (s.mounted) s._snacks.show('Download failed', 'error');
   }
 }
 
@@ -43,7 +42,7 @@ async function shareOnce(s: LumoraFields, url: string): Promise<void> {
     const outcome = await s.services.share.shareText(SHARE_TEXT + url);
     // No sheet came up (a desktop browser): without a word the tap would seem lost.
     if (outcome === 'clipboard' && s.mounted) {
-      s._snacks.show(COPIED_TEXT, withOpacity('accent', 0.8));
+      s._snacks.show(COPIED_TEXT, 'success', 0.8);
     }
   } catch {
     // A share sheet that fails (or is dismissed) says so itself; the app adds nothing.

@@ -5,7 +5,6 @@ import { firstPresent, type JsonObject } from '../../services/json';
 import { decodeJwt } from '../../services/jwt';
 import { createOrder, verifyPayment, type Order } from '../../services/protocol';
 import { textMember } from '../../services/replies';
-import { colors, withOpacity } from '../../theme/colors';
 import { loadUser, logout, readToken } from './account';
 import type { LumoraFields } from './lumoraFields';
 
@@ -98,7 +97,8 @@ export function payFromDialog(s: LumoraFields): void {
 // --- The payment run ---------------------------------------------------------------
 
 const CHECKOUT_NAME = 'Quenvar AI Lumora';
-const CHECKOUT_COLOR = colors.accent;
+// The accent colour, as the checkout is given it.
+const CHECKOUT_COLOR = '#00C8C8';
 
 function capitalised(plan: string): string {
   const [first = '', ...rest] = plan;
@@ -129,7 +129,7 @@ function endPaying(s: LumoraFields): void {
 }
 
 function showFailure(s: LumoraFields, text: string): void {
-  if (s.mounted) s._snacks.show(text, colors.error);
+  if (s.mounted) s._snacks.show(text, 'error');
 }
 
 /** A success of an earlier opening while a newer one is still in progress. */
@@ -197,7 +197,7 @@ export async function onPaymentSuccess(s: LumoraFields, response: CheckoutPayloa
   // that may no longer be its own).
   if (!s.mounted) return;
   await loadUser(s);
-  if (s.mounted) s._snacks.show(creditsAddedText(added), withOpacity('accent', 0.9));
+  if (s.mounted) s._snacks.show(creditsAddedText(added), 'success', 0.9);
 }
 
 export function onPaymentError(s: LumoraFields, response: CheckoutPayload): void {

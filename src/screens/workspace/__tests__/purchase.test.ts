@@ -1,7 +1,6 @@
 import { checkoutClients } from '../../../platform/checkout/clients';
 import { FakeCheckoutDriver } from '../../../platform/checkout/fake';
 import type { RawReply } from '../../../services/backend';
-import { colors, withOpacity } from '../../../theme/colors';
 import { reply } from '../../../testing/fakeBackend';
 import { fakeWorld } from '../../../testing/fakeServices';
 import { flush, recordingNav } from '../../../testing/recordingNav';
@@ -184,7 +183,7 @@ describe('purchase start', () => {
     ],
   ])('%s: shows the failure, frees PAY, opens nothing', async (_, answer, text) => {
     const t = await pay(answer);
-    expect(snack(t.state)).toMatchObject({ text, background: colors.error });
+    expect(snack(t.state)).toMatchObject({ text, kind: 'error', opacity: 1 });
     expect(t.state._paying).toBe(false);
     expect(t.driver.presented).toEqual([]);
   });
@@ -285,7 +284,8 @@ describe('checkout outcomes', () => {
     expect(t.state._credits).toBe(253);
     expect(snack(t.state)).toMatchObject({
       text: `✓ ${n} credits added! Start generating.`,
-      background: withOpacity('accent', 0.9),
+      kind: 'success',
+      opacity: 0.9,
     });
   });
 
@@ -334,7 +334,7 @@ describe('checkout outcomes', () => {
   ])('an error %s', async (_, payload, text) => {
     const t = await paying();
     t.driver.finish('error', payload);
-    expect(snack(t.state)).toMatchObject({ text, background: colors.error });
+    expect(snack(t.state)).toMatchObject({ text, kind: 'error', opacity: 1 });
     expect(t.state._paying).toBe(false);
     expect(calls(t, 'verifyPayment')).toEqual([]);
   });
