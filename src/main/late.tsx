@@ -8,14 +8,12 @@ import { keepTrying, loadOnce } from './loading';
 // Everything the app needs once the splash routes to sign-in, in one lazily loaded chunk;
 // the workspace, with the component library it draws with, is a chunk of its own.
 
-type WorkspaceModule = typeof import('./workspace');
+type WorkspaceModule = typeof import('./lumora');
 
 let workspaceModule: WorkspaceModule | null = null;
 
 /** Fetches the workspace's chunk once; a failed fetch is tried afresh by the next call. */
-export const loadWorkspace = loadOnce(() =>
-  import('./workspace').then((m) => (workspaceModule = m)),
-);
+export const loadWorkspace = loadOnce(() => import('./lumora').then((m) => (workspaceModule = m)));
 
 /**
  * Calls `onReady` once `route` can be drawn at once, fetching what it needs and trying
