@@ -15,7 +15,7 @@ import {
   replyObject,
   textMember,
 } from './replies';
-import { profileBalance, signInBalance, accountName } from './account';
+import { accountName, profileBalance, signInBalance } from './account';
 
 /** No reply came (time-out, no connection, an address calls may not go to). */
 export type NoReply = { kind: 'noReply' };
@@ -84,8 +84,8 @@ function outcomeOf<O>(
   } catch {
     return Promise.resolve(NO_REPLY);
   }
-  // Chained rather than awaited, so an outcome is in as soon after the reply as the
-  // reply itself was.
+  // Chained rather than awaited: no more steps between the reply and its outcome than
+  // the one that reads it.
   return sent.then(
     (reply) => {
       try {

@@ -60,11 +60,17 @@ export class WorkspaceGuards {
    * an opening the checkout gave up on before.
    */
   openedOrder: unknown = undefined;
-  /** A start asking the recognizer: the button still looks idle then. */
+  /**
+   * A start asking the recognizer: the button still looks idle then, and a second tap
+   * must not start a second listening period over the first.
+   */
   readonly startingListening = new InFlight();
-  /** Saves by image address: saves of different images still run side by side. */
+  /**
+   * Saves by image address: a second SAVE of an image being saved starts nothing more;
+   * saves of different images still run side by side.
+   */
   readonly saving = new InFlight();
-  /** A share sheet is up. */
+  /** A share sheet is up: a second SHARE meanwhile starts nothing more. */
   readonly sharing = new InFlight();
 }
 
