@@ -7,7 +7,7 @@ import { signedIn } from '../e2e/lib/signIn';
 import { call, startBackend } from '../e2e/lib/backend';
 import { phone } from '../e2e/lib/chromium';
 import { imagesLoaded } from '../e2e/lib/expect';
-import { MODEL_OPTIONS, SIZE_OPTIONS } from '../src/screens/workspace/options';
+import { MODEL_OPTIONS, SIZE_OPTIONS } from '../src/screens/lumora/options';
 import { serve } from './lib/server';
 
 const WINDOW_MS = 3000;

@@ -6,7 +6,7 @@ import { expect } from './lib/expect';
 import type { Check } from './lib/harness';
 import { generate, openTopUp, signInAs } from './lib/journey';
 import { inWindow, type WindowName } from './lib/windows';
-import { STYLE_OPTIONS } from '../src/screens/workspace/options';
+import { STYLE_OPTIONS } from '../src/screens/lumora/options';
 
 /** The test id of the element that has the keyboard focus ('' for none). */
 const focused = (page: Page) =>

@@ -143,7 +143,7 @@ test('the worker precaches the shell, every chunk, the font, the logo and the ic
     // Taken off the first page by the build, still needed offline.
     [`${js}/__common-${hash}.js`]: 'shared',
     [`${js}/signIn-${hash}.js`]: 'sign-in',
-    [`${js}/workspace-${hash}.js`]: 'workspace',
+    [`${js}/lumora-${hash}.js`]: 'workspace',
     [`assets/assets/generated/MaterialCommunityIcons.subset.${hash}.woff2`]: 'font',
     [`assets/assets/logo-tile.${hash}.png`]: 'logo',
     'favicon.ico': 'icon',

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Account } from './signIn';
 import { call } from './backend';
 import { expect } from './expect';
-import { MODEL_OPTIONS, SIZE_OPTIONS } from '../../src/screens/workspace/options';
+import { MODEL_OPTIONS, SIZE_OPTIONS } from '../../src/screens/lumora/options';
 
 /**
  * A new account of its own, registered through the registration page (its form sent

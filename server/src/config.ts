@@ -508,7 +508,7 @@ export function loadConfig(env: Env = process.env): Config {
   const signupCredits = int(env, 'LUMORA_SIGNUP_CREDITS', 0, 0, 1_000_000);
 
   // The app's price label shows these defaults (MODEL_PRICES in
-  // src/screens/workspace/options.ts): change both together.
+  // src/screens/lumora/options.ts): change both together.
   const prices: Record<Model, number> = {
     'flux-schnell': int(env, 'LUMORA_PRICE_FLUX_SCHNELL', 5, 1, 1_000_000),
     'flux-dev': int(env, 'LUMORA_PRICE_FLUX_DEV', 10, 1, 1_000_000),

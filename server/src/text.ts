@@ -35,7 +35,7 @@ export const PROMPT_MAX_UNITS = 2000;
 
 /**
  * The number of characters (extended grapheme clusters) in `text`. The app's prompt box
- * counts with the same pinned library (src/screens/workspace/promptLimit.ts), so both
+ * counts with the same pinned library (src/screens/lumora/promptLimit.ts), so both
  * agree on every text whatever Unicode version the engine's own segmenter follows.
  */
 export function characterCount(text: string): number {

@@ -1,7 +1,7 @@
 import type { AppNavigator, RouteName } from '../screens/routes';
 import { keepTrying, loadOnce } from './loading';
 
-type WorkspaceModule = typeof import('./workspace');
+type WorkspaceModule = typeof import('./lumora');
 
 let workspaceModule: WorkspaceModule | null = null;
 
@@ -11,9 +11,7 @@ export function loadedWorkspace(): WorkspaceModule | null {
 }
 
 /** Fetches the workspace's chunk once; a failed fetch is tried afresh by the next call. */
-export const loadWorkspace = loadOnce(() =>
-  import('./workspace').then((m) => (workspaceModule = m)),
-);
+export const loadWorkspace = loadOnce(() => import('./lumora').then((m) => (workspaceModule = m)));
 
 /**
  * Calls `onReady` once `route` can be drawn at once, fetching what it needs and trying

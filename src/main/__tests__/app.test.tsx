@@ -11,7 +11,7 @@ import { AILumoraApp } from '../index';
 // their first-time transforms do not eat into the tests' waits.
 beforeAll(async () => {
   await import('../signIn');
-  await import('../workspace');
+  await import('../lumora');
 });
 
 async function advance(ms: number) {

@@ -9,7 +9,7 @@ describe('prepare', () => {
 
   function withFailingLoads(failures: number) {
     let loads = 0;
-    jest.doMock('../workspace', () => {
+    jest.doMock('../lumora', () => {
       loads++;
       if (loads <= failures) throw new Error('chunk failed to load');
       return { Workspace: () => null };
@@ -68,7 +68,7 @@ describe('ScreenStack', () => {
   afterEach(() => jest.resetModules());
 
   function loadedStack() {
-    jest.doMock('../workspace', () => ({ Workspace: () => null }));
+    jest.doMock('../lumora', () => ({ Workspace: () => null }));
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const stackModule = require('../screenStack') as typeof import('../screenStack');
     const onFirstCovered = jest.fn();
@@ -112,7 +112,7 @@ describe('ScreenStack', () => {
     jest.useFakeTimers();
     try {
       let loads = 0;
-      jest.doMock('../workspace', () => {
+      jest.doMock('../lumora', () => {
         if (++loads === 1) throw new Error('offline');
         return { Workspace: () => null };
       });
