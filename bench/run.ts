@@ -6,11 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { findChromium, launch } from '../e2e/lib/chromium';
-import { FADE_MS, SPLASH_WAIT_MS } from '../src/screens/splash/fadeCurve';
-import { deferSharedChunk } from '../scripts/defer-shared-chunk.mjs';
-import { precompress } from '../scripts/precompress.mjs';
-import { writeManifest, writeWorker } from '../scripts/web-app';
-import { exportWeb } from './lib/build';
+import { FADE_MS, SPLASH_WAIT_MS } from '../src/screens/splash/fade.shared';
 import { sumFetched } from './lib/fetched';
 import { attribute, packageOf, shortSource, sizeBy, type Sized } from './lib/modules';
 import { median, sample, SLOW_LINK, type Sample } from './lib/paint';
@@ -18,6 +14,7 @@ import { serve } from './lib/server';
 import { bundleSizes, jsFiles, type BundleSizes } from './lib/sizes';
 import { measureWorkspace, type WorkspaceFigures } from './workspace';
 import { buildBackend, freePort } from '../e2e/lib/backend';
+import { exportWeb } from '../e2e/lib/build';
 
 const TARGETS = { fetched: 2.0, paint: 1.2, fcp: 1.3 };
 
@@ -61,7 +58,7 @@ function table(rows: string[][], left = 1): string {
 async function topModules(outDir: string) {
   const dir = join(outDir, 'app-maps');
   console.log('\nbench: exporting the app again with source maps…');
-  const built = await exportWeb(appRoot, dir, ['--source-maps']);
+  const built = await exportWeb(dir, { root: appRoot, sourceMaps: true, finish: 'none' });
   if (!built.ok) {
     console.log(`bench: source-map export failed:\n${built.log}`);
     return;
@@ -309,11 +306,18 @@ async function main(): Promise<number> {
       EXPO_PUBLIC_BACKEND_BASE_ADDRESS: `http://127.0.0.1:${port}`,
       EXPO_PUBLIC_REGISTRATION_PAGE_ADDRESS: `127.0.0.1:${port}/register.html`,
     };
+    // The same build steps as `npm run build:web`: the shared chunk off the first page,
+    // the app's manifest and service worker, brotli and gzip copies for the server.
     const builds = await Promise.all(
       targets.map((t) =>
         t.name === 'app'
-          ? exportWeb(t.root, t.dist, ['--clear'], appSettings)
-          : exportWeb(t.root, t.dist),
+          ? exportWeb(t.dist, {
+              root: t.root,
+              settings: appSettings,
+              clear: true,
+              precompress: true,
+            })
+          : exportWeb(t.dist, { root: t.root, finish: 'page', precompress: true }),
       ),
     );
     for (const [i, b] of builds.entries()) {
@@ -322,18 +326,6 @@ async function main(): Promise<number> {
         return 1;
       }
     }
-    // The same build steps as `npm run build:web`: the shared chunk off the first page,
-    // the app's manifest and service worker, brotli and gzip copies for the server.
-    await Promise.all(
-      targets.map(async (t) => {
-        await deferSharedChunk(t.dist);
-        if (t.name === 'app') {
-          await writeManifest(t.dist);
-          await writeWorker(t.dist);
-        }
-        await precompress(t.dist);
-      }),
-    );
     console.log(`bench: exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
     const sizes = new Map(targets.map((t) => [t.name, bundleSizes(t.dist)]));

@@ -3,10 +3,11 @@
 // one run. Chromium's trace gives main-thread time; CDP gives the heap after a collection.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { signedIn } from '../e2e/checks.signin';
+import { signedIn } from '../e2e/lib/signIn';
 import { call, startBackend } from '../e2e/lib/backend';
 import { phone } from '../e2e/lib/chromium';
 import { imagesLoaded } from '../e2e/lib/expect';
+import { MODEL_OPTIONS, SIZE_OPTIONS } from '../src/screens/lumora/options';
 import { serve } from './lib/server';
 
 const WINDOW_MS = 3000;
@@ -100,8 +101,8 @@ export async function measureWorkspace(
     for (let i = 0; i < 10; i++) {
       const made = await call(backend.url, '/api/lumora/generate.php', token, {
         prompt: `bench ${i}`,
-        model: 'flux-schnell',
-        size: '1024x1024',
+        model: MODEL_OPTIONS[0]!.value,
+        size: SIZE_OPTIONS[0]!.value,
         style: '',
       });
       const url = String(made.json.image_url);
@@ -126,6 +127,16 @@ export async function measureWorkspace(
     await page.reload();
     await page.getByText(/^\d+ cr$/).waitFor({ timeout: 15_000 });
     await page.getByRole('tab', { name: 'GALLERY' }).tap();
+    // The page loads an image only once it nears the window: bring each tile into view
+    // in turn, then scroll the grid back to its top.
+    await page.evaluate(async () => {
+      const tiles = Array.from(document.querySelectorAll('img[src*="/images/"]'));
+      for (const tile of tiles) {
+        tile.scrollIntoView({ block: 'center' });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      for (let el = tiles[0]?.parentElement; el; el = el.parentElement) el.scrollTop = 0;
+    });
     await imagesLoaded(page, 20, '', 30_000);
     await page.getByRole('tab', { name: 'GENERATE' }).tap();
     // Past the tab change's animation: the workspace at rest.

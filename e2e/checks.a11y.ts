@@ -6,6 +6,7 @@ import { expect } from './lib/expect';
 import type { Check } from './lib/harness';
 import { generate, openTopUp, signInAs } from './lib/journey';
 import { inWindow, type WindowName } from './lib/windows';
+import { STYLE_OPTIONS } from '../src/screens/lumora/options';
 
 /** The test id of the element that has the keyboard focus ('' for none). */
 const focused = (page: Page) =>
@@ -49,8 +50,8 @@ export function a11yChecks(): Check[] {
           await page.keyboard.press('Enter');
           await page.getByRole('menuitem', { name: 'Auto' }).waitFor();
           await page.waitForTimeout(400);
-          const order = ['auto', 'photorealistic', 'anime', 'digital-art', 'minimal'];
-          const labels = ['Auto', 'Realistic', 'Anime', 'Artistic', 'Minimal'];
+          const order = STYLE_OPTIONS.map((o) => o.value);
+          const labels = STYLE_OPTIONS.map((o) => o.label);
           // The menu may have put the focus on its first item itself, or on none.
           let at = order.indexOf((await focused(page)).replace('style-', ''));
           for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp']) {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { signIn, workspaceInPlace, type Account } from './checks.signin';
+import { signIn, workspaceInPlace, type Account } from './lib/signIn';
 import { expect, imagesLoaded } from './lib/expect';
 import type { Check } from './lib/harness';
 import { encodePng } from '../scripts/png';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-import { signIn, signedIn, workspaceInPlace, type Account } from './checks.signin';
+import { signIn, signedIn, workspaceInPlace, type Account } from './lib/signIn';
 import { expect } from './lib/expect';
 import type { Check } from './lib/harness';
 

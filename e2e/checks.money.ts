@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { signIn, workspaceInPlace, type Account } from './checks.signin';
+import { signIn, workspaceInPlace, type Account } from './lib/signIn';
 import { freshAccount } from './lib/accounts';
 import { choose } from './lib/journey';
 import { call } from './lib/backend';

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { openGalleryTab } from './checks.gallery';
-import { signIn, signedIn, workspaceInPlace, type Account } from './checks.signin';
+import { signIn, signedIn, workspaceInPlace, type Account } from './lib/signIn';
 import { freshAccount } from './lib/accounts';
-import { exportWeb } from './lib/build';
+import { buildWebApp } from './lib/build';
 import { findChromium, launchWithProfile } from './lib/chromium';
 import { expect, imagesLoaded } from './lib/expect';
 import { screensDir, type Check } from './lib/harness';
@@ -238,7 +238,7 @@ export function offlineChecks(setup: OfflineSetup): Check[] {
         // the first chunk and so every name that points at it.
         const next = `${setup.dist}-next`;
         rmSync(next, { recursive: true, force: true });
-        await exportWeb(next, {
+        await buildWebApp(next, {
           ...setup.buildEnv,
           EXPO_PUBLIC_MERCHANT_KEY_IDENTIFIER: 'rzp_test_lumora_second_build',
         });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { signIn, workspaceInPlace, type Account } from './checks.signin';
+import { signIn, workspaceInPlace, type Account } from './lib/signIn';
 import { spendDown } from './lib/accounts';
 import { expect } from './lib/expect';
 import type { Check } from './lib/harness';

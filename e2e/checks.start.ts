@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { signedIn } from './checks.signin';
+import { signedIn } from './lib/signIn';
 import { freePort } from './lib/backend';
 import { repoRoot } from './lib/build';
 import { expect } from './lib/expect';

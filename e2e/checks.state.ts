@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { signedIn, type Account } from './checks.signin';
+import { signedIn, type Account } from './lib/signIn';
 import { expect } from './lib/expect';
 import type { Check } from './lib/harness';
 import { chipText } from './checks.purchase';

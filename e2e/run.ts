@@ -18,7 +18,7 @@ import { stateChecks } from './checks.state';
 import { voiceChecks } from './checks.voice';
 import { splashChecks } from './checks.splash';
 import { buildBackend, freePort, startBackend } from './lib/backend';
-import { exportWeb } from './lib/build';
+import { buildWebApp } from './lib/build';
 import { findChromium, launch } from './lib/chromium';
 import { outputDir, runChecks } from './lib/harness';
 
@@ -46,7 +46,7 @@ async function main(): Promise<number> {
     // The purchase journey pays through the backend's simulated payer.
     EXPO_PUBLIC_SIMULATED_CHECKOUT: '1',
   };
-  await exportWeb(dist, buildEnv);
+  await buildWebApp(dist, buildEnv);
   buildBackend();
   const backend = await startBackend(port, dist);
   const browser = await launch(executable);

@@ -142,8 +142,8 @@ test('the worker precaches the shell, every chunk, the font, the logo and the ic
     [`${js}/index-${hash}.js`]: 'entry',
     // Taken off the first page by the build, still needed offline.
     [`${js}/__common-${hash}.js`]: 'shared',
-    [`${js}/late-${hash}.js`]: 'sign-in',
-    [`${js}/workspace-${hash}.js`]: 'workspace',
+    [`${js}/signIn-${hash}.js`]: 'sign-in',
+    [`${js}/lumora-${hash}.js`]: 'workspace',
     [`assets/assets/generated/MaterialCommunityIcons.subset.${hash}.woff2`]: 'font',
     [`assets/assets/logo-tile.${hash}.png`]: 'logo',
     'favicon.ico': 'icon',

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Account } from '../checks.signin';
+import type { Account } from './signIn';
 import { call } from './backend';
 import { expect } from './expect';
+import { MODEL_OPTIONS, SIZE_OPTIONS } from '../../src/screens/lumora/options';
 
 /**
  * A new account of its own, registered through the registration page (its form sent
@@ -56,8 +57,8 @@ export async function spendDown(appUrl: string, account: Account): Promise<numbe
   for (let i = 0; i < 1000; i++) {
     const run = await call(appUrl, '/api/lumora/generate.php', token, {
       prompt: 'spent elsewhere',
-      model: 'flux-schnell',
-      size: '1024x1024',
+      model: MODEL_OPTIONS[0]!.value,
+      size: SIZE_OPTIONS[0]!.value,
       style: '',
     });
     if (run.status === 402) {

@@ -1,4 +1,4 @@
-import type { Account } from '../checks.signin';
+import type { Account } from './signIn';
 import { imagesLoaded } from './expect';
 import type { WindowPage } from './windows';
 

@@ -1,8 +1,8 @@
 /**
- * What a generation may ask for: the models, sizes and styles the generate call accepts, and
- * the default price of each model. The app keeps its own copy (the workspace screen's
- * `options.ts`, for its pickers and price label): the two packages share no code, so change
- * both together. The prompt's bounds sit beside its count, in `text.ts`.
+ * What a generation may ask for: the models, sizes and styles the generate call accepts. The
+ * app keeps its own copy (its pickers, in the Lumora screen's `options.ts`): the two packages
+ * share no code, so change both together. The prompt's bounds sit beside its count, in
+ * `text.ts`; the default prices with their settings, in `config.ts`.
  */
 
 export const MODELS = ['flux-schnell', 'flux-dev', 'flux-pro'] as const;
@@ -12,10 +12,3 @@ export type Size = (typeof SIZES)[number];
 /** The empty style is the app's "Auto" (it sends "" for it): the prompt as written. */
 export const STYLES = ['', 'photorealistic', 'anime', 'digital-art', 'minimal'] as const;
 export type Style = (typeof STYLES)[number];
-
-/** Credits per image unless a LUMORA_PRICE_* setting says otherwise; the app's label shows them. */
-export const DEFAULT_PRICES: Readonly<Record<Model, number>> = {
-  'flux-schnell': 5,
-  'flux-dev': 10,
-  'flux-pro': 15,
-};

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PasswordCost } from './auth/passwords.js';
-import { DEFAULT_PRICES, MODELS, type Model } from './catalog.js';
+import { MODELS, type Model } from './catalog.js';
 import { isLoopback } from './net.js';
 import {
   ADAPTER_KINDS,
@@ -582,11 +582,12 @@ function parseGeneration(
   env: Env,
   dataDir: string,
 ): Pick<Config, 'prices' | 'providers' | 'providerTimeoutMs' | 'imageStoreTimeoutMs'> {
-  const price = (name: string, model: Model) => int(env, name, DEFAULT_PRICES[model], 1, 1_000_000);
+  // The app's price label shows these defaults (`MODEL_PRICES` in the Lumora screen's
+  // `options.ts`): change both together.
   const prices: Record<Model, number> = {
-    'flux-schnell': price('LUMORA_PRICE_FLUX_SCHNELL', 'flux-schnell'),
-    'flux-dev': price('LUMORA_PRICE_FLUX_DEV', 'flux-dev'),
-    'flux-pro': price('LUMORA_PRICE_FLUX_PRO', 'flux-pro'),
+    'flux-schnell': int(env, 'LUMORA_PRICE_FLUX_SCHNELL', 5, 1, 1_000_000),
+    'flux-dev': int(env, 'LUMORA_PRICE_FLUX_DEV', 10, 1, 1_000_000),
+    'flux-pro': int(env, 'LUMORA_PRICE_FLUX_PRO', 15, 1, 1_000_000),
   };
   // Below the app's 90 s wait, with room for the upload that follows.
   const providerTimeoutMs = int(

@@ -30,7 +30,7 @@ export const UNPRINTABLE = new RegExp(
 
 /**
  * Characters a prompt may hold, counted as a user sees them (an emoji is one). The app's copy
- * of both bounds is in its workspace screen's `promptLimit.ts`; change them together.
+ * of both bounds: `PROMPT_LIMIT` and `PROMPT_UNIT_LIMIT` in the Lumora screen's `options.ts`.
  */
 export const PROMPT_MAX = 800;
 /** UTF-16 code units a prompt may hold besides: a character may take any number. */
@@ -38,7 +38,7 @@ export const PROMPT_MAX_UNITS = 2000;
 
 /**
  * The number of characters (extended grapheme clusters) in `text`. The app's prompt box
- * counts with the same pinned library (the workspace screen's `promptLimit.ts`), so both
+ * counts with the same pinned library (the Lumora screen's `promptLimit.ts`), so both
  * agree on every text whatever Unicode version the engine's own segmenter follows.
  */
 export function characterCount(text: string): number {

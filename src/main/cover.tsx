@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
-import { COVER_LIFT, COVER_MS, type CoverProps } from './coverTiming';
+import { COVER_LIFT, COVER_MS, type CoverProps } from './cover.shared';
 
 /** Fades and lifts its content in over what lies below, then reports that it covers it. */
 export function Cover({ onCovered, interactive, children }: CoverProps) {

@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useRef } from 'react';
 import { StyleSheet, View, type ViewInstance } from 'react-native';
 
-import { COVER_LIFT, COVER_MS, type CoverProps } from './coverTiming';
+import { COVER_LIFT, COVER_MS, type CoverProps } from './cover.shared';
 
 // On the web the cover is a CSS transition (ease-in-out, as an animated timing's default
 // curve), so the sign-in screen's chunk carries no animation library.

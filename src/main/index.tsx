@@ -14,12 +14,12 @@ import { registerOfflineWorker, startCurrentVersion } from './offline';
 import { loadSharedChunks } from './sharedChunks';
 import { startMetrics } from './windowMetrics';
 
-type Late = typeof import('./late');
+type SignIn = typeof import('./signIn');
 
 const SHELL_START_LATEST_MS = 250;
 
-function loadShell(): Promise<Late> {
-  return loadSharedChunks().then(() => import('./late'));
+function loadShell(): Promise<SignIn> {
+  return loadSharedChunks().then(() => import('./signIn'));
 }
 
 /**
@@ -29,7 +29,7 @@ function loadShell(): Promise<Late> {
  * covers it and the splash is gone for good.
  */
 export function AILumoraApp({ services }: { services: StartServices }) {
-  const [late, setLate] = useState<Late | null>(null);
+  const [signIn, setSignIn] = useState<SignIn | null>(null);
   const [route, setRoute] = useState<RouteName | null>(null);
   const [ready, setReady] = useState(false);
   const [splashGone, setSplashGone] = useState(false);
@@ -51,7 +51,7 @@ export function AILumoraApp({ services }: { services: StartServices }) {
     const begin = () => {
       if (started) return;
       started = true;
-      stop = keepTrying(loadShell, setLate);
+      stop = keepTrying(loadShell, setSignIn);
     };
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(begin);
@@ -66,14 +66,14 @@ export function AILumoraApp({ services }: { services: StartServices }) {
 
   // The first screen takes the splash's place once what it draws with has arrived.
   useEffect(() => {
-    if (late === null || route === null) return;
-    return late.prepare(route, () => setReady(true));
-  }, [late, route]);
+    if (signIn === null || route === null) return;
+    return signIn.prepare(route, () => setReady(true));
+  }, [signIn, route]);
 
   // Both moves mean the same here: the splash is the only screen so far.
   const [splashNav] = useState<AppNavigator>(() => ({ replace: setRoute, resetTo: setRoute }));
 
-  const showShell = late !== null && route !== null && ready;
+  const showShell = signIn !== null && route !== null && ready;
 
   return (
     <ServicesContext.Provider value={services}>
@@ -83,7 +83,7 @@ export function AILumoraApp({ services }: { services: StartServices }) {
             <SplashScreen nav={splashNav} />
           </View>
         )}
-        {showShell && <late.Shell initialRoute={route} onFirstCovered={onCovered} />}
+        {showShell && <signIn.Shell initialRoute={route} onFirstCovered={onCovered} />}
       </SafeAreaProvider>
     </ServicesContext.Provider>
   );

@@ -3,10 +3,14 @@ import { ValueNotifier } from './valueNotifier';
 /** How long a snack bar stays unless dismissed. */
 export const SNACK_BAR_MS = 4000;
 
+/** What a message is: the host draws each kind in its own colours. */
+export type SnackBarKind = 'plain' | 'success' | 'error';
+
 export interface SnackBar {
   text: string;
-  /** Background colour; the standard snack bar colours when absent. */
-  background?: string;
+  kind: SnackBarKind;
+  /** How opaque the kind's background is, from 0 to 1. */
+  opacity: number;
   /** Tells two bars of the same text apart. */
   id: number;
 }
@@ -23,8 +27,8 @@ export class SnackBarController extends ValueNotifier<SnackBar | null> {
     return this.current;
   }
 
-  show(text: string, background?: string): void {
-    this.set({ text, background, id: this.nextId++ });
+  show(text: string, kind: SnackBarKind = 'plain', opacity = 1): void {
+    this.set({ text, kind, opacity, id: this.nextId++ });
   }
 
   dismiss(id?: number): void {

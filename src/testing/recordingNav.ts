@@ -11,6 +11,6 @@ export function recordingNav() {
 }
 
 /** Lets every already-settled promise chain run. */
-export async function flush(rounds = 20): Promise<void> {
+export async function flush(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }

@@ -19,7 +19,7 @@ type Props = {
 };
 
 /**
- * The tinted action button (the design's `_actionBtn`): a box filled with its colour at
+ * The tinted action button (`_actionBtn`): a box filled with its colour at
  * 10 %, outlined with it at 30 %, holding the icon and the caption on one centred line.
  * The box pads its content on every side, so a caption never meets the border in a
  * narrow window. No disabled state, no press effect.

@@ -9,18 +9,31 @@ import {
 } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { SNACK_BAR_MS, type SnackBarController } from '../state/snackBarController';
+import {
+  SNACK_BAR_MS,
+  type SnackBar,
+  type SnackBarController,
+  type SnackBarKind,
+} from '../state/snackBarController';
 import { ValueNotifier } from '../state/valueNotifier';
-import { colors } from '../theme/colors';
+import { colors, withOpacity, type ColorRole } from '../theme/colors';
 import { fontSize, radius, space } from '../theme/tokens';
 import { columnWidth } from './PhoneColumn';
 
-/** The standard snack bar colours: light surface, dark text. */
-const STANDARD_BACKGROUND = colors.text;
+/** Each kind's background: the standard light surface, a confirmation, a failure. */
+const BACKGROUND_ROLE: Readonly<Record<SnackBarKind, ColorRole>> = {
+  plain: 'text',
+  success: 'accent',
+  error: 'error',
+};
+
+function backgroundOf(bar: SnackBar): string {
+  const role = BACKGROUND_ROLE[bar.kind];
+  return bar.opacity >= 1 ? colors[role] : withOpacity(role, bar.opacity);
+}
 
 /** Dark text on light backgrounds (the standard one, the accent), white on dark ones. */
-function textOn(background: string | undefined): string {
-  if (background === undefined) return colors.background;
+function textOn(background: string): string {
   const [r, g, b] = [1, 3, 5].map((i) => parseInt(background.slice(i, i + 2), 16) / 255);
   const luminance = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
   return luminance > 0.45 ? colors.background : '#FFFFFF';
@@ -95,16 +108,17 @@ export function OverlaySnackBar({ open }: { open: boolean }) {
 function SnackBarView({ controller, side = 0 }: { controller: SnackBarController; side?: number }) {
   const bar = useSyncExternalStore(controller.listen, () => controller.showing);
   if (!bar) return null;
+  const background = backgroundOf(bar);
   return (
     <View style={[styles.layer, { left: side, right: side }]} pointerEvents="box-none">
       <Pressable
         onPress={() => controller.dismiss(bar.id)}
-        style={[styles.bar, { backgroundColor: bar.background ?? STANDARD_BACKGROUND }]}
+        style={[styles.bar, { backgroundColor: background }]}
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
         testID="snack-bar"
       >
-        <Text style={[styles.text, { color: textOn(bar.background) }]}>{bar.text}</Text>
+        <Text style={[styles.text, { color: textOn(background) }]}>{bar.text}</Text>
       </Pressable>
     </View>
   );

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useTabShown, type TabSceneProps } from './tabSceneShown';
+import { useTabShown, type TabSceneProps } from './TabScene.shared';
 
 /**
  * One tab's body in a tab view. While another tab is shown it is hidden from screen

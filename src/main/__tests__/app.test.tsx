@@ -10,8 +10,8 @@ import { AILumoraApp } from '../index';
 // The stack and the workspace arrive as lazily loaded modules; load them up front so
 // their first-time transforms do not eat into the tests' waits.
 beforeAll(async () => {
-  await import('../late');
-  await import('../workspace');
+  await import('../signIn');
+  await import('../lumora');
 });
 
 async function advance(ms: number) {

@@ -1,12 +1,6 @@
 import type { CoreServices } from '../../services/appServices';
-import { accountName, signInBalance, storeBalance, storeName } from '../../services/account';
-import {
-  isSuccess,
-  objectMember,
-  refusalText,
-  replyObject,
-  textMember,
-} from '../../services/replies';
+import { storeBalance, storeName } from '../../services/account';
+import { signIn } from '../../services/protocol';
 import type { AppNavigator } from '../routes';
 import { ScreenState } from '../../state/screenState';
 import { TextController } from '../../state/textController';
@@ -51,27 +45,17 @@ export class _LoginScreenState extends ScreenState {
       this._error = '';
     });
     try {
-      const reply = replyObject(await this.services.backend.login(email, password));
-      if (!isSuccess(reply)) {
-        this.setState(
-          () => (this._error = refusalText(reply, ['error', 'message'], LOGIN_TEXTS.failed)),
-        );
+      const outcome = await signIn(this.services.backend, email, password);
+      if (outcome.kind === 'ok') {
+        const { tokens, prefs } = this.services;
+        await tokens.store(outcome.token);
+        if (outcome.name !== undefined) await storeName(prefs, outcome.name);
+        if (outcome.credits !== undefined) await storeBalance(prefs, outcome.credits);
+        if (this.mounted) this.nav.resetTo('Lumora');
+      } else if (outcome.kind === 'refused') {
+        this.setState(() => (this._error = outcome.text ?? LOGIN_TEXTS.failed));
       } else {
-        // The whole reply is read before anything is kept, so a bad member stores nothing.
-        const token = textMember(reply, 'token', 'access_token') ?? '';
-        const user = objectMember(reply, 'user') ?? {};
-        const name = accountName(user);
-        const credits = signInBalance(user);
-        if (token.trim() === '') {
-          // A success without a session to keep is no sign-in.
-          this.setState(() => (this._error = LOGIN_TEXTS.failed));
-        } else {
-          const { tokens, prefs } = this.services;
-          await tokens.store(token);
-          if (name !== undefined) await storeName(prefs, name);
-          if (credits !== undefined) await storeBalance(prefs, credits);
-          if (this.mounted) this.nav.resetTo('Lumora');
-        }
+        this.setState(() => (this._error = LOGIN_TEXTS.connection));
       }
     } catch {
       this.setState(() => (this._error = LOGIN_TEXTS.connection));

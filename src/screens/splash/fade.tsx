@@ -1,6 +1,6 @@
 import { Animated, Easing } from 'react-native';
 
-import { FADE_CURVE, FADE_MS, type FadeViewProps } from './fadeCurve';
+import { FADE_CURVE, FADE_MS, type FadeViewProps } from './fade.shared';
 
 /** The splash fade on devices: an animated value eased through the curve. */
 export function createFade() {
@@ -15,6 +15,9 @@ export function createFade() {
   return {
     ctrl,
     opacity,
+    /** The content's opacity at this moment. Animated has no public reading of an
+     * interpolation; its own one stands in. */
+    opacityNow: () => (opacity as unknown as { __getValue(): number }).__getValue(),
     start() {
       Animated.timing(ctrl, {
         toValue: 1,

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { View, type ViewInstance } from 'react-native';
 
-import { FADE_CURVE, FADE_MS, type FadeViewProps } from './fadeCurve';
+import { FADE_CURVE, FADE_MS, type FadeViewProps } from './fade.shared';
 
 // On the web the fade sets the node's opacity once a frame, eased through the same curve,
 // so the first chunk carries no animation library.
@@ -24,34 +24,39 @@ export function easeAt(x: number): number {
   return bezier(y1, y2, (lo + hi) / 2);
 }
 
-/** The fade's progress, 0 → 1, read and set like an animated value. */
+/** The fade's progress, 0 → 1; each value set is drawn at once. */
 class FadeProgress {
-  private value = 0;
+  private progress = 0;
   constructor(private readonly onChange: () => void) {}
   setValue(v: number) {
-    this.value = v;
+    this.progress = v;
     this.onChange();
   }
-  __getValue() {
-    return this.value;
+  get value(): number {
+    return this.progress;
   }
 }
 
 export function createFade() {
   let node: HTMLElement | null = null;
   let frame = 0;
-  const opacity = { __getValue: () => easeAt(ctrl.__getValue()) };
+  const opacityNow = () => easeAt(ctrl.value);
   const ctrl = new FadeProgress(() => {
-    if (node) node.style.opacity = String(opacity.__getValue());
+    if (node) node.style.opacity = String(opacityNow());
   });
   return {
     ctrl,
     /** The content's opacity at the progress `ctrl` holds. */
-    opacity,
+    opacity: {
+      get value() {
+        return opacityNow();
+      },
+    },
+    opacityNow,
     /** @internal The node the fade draws on. */
     bind(el: HTMLElement | null) {
       node = el;
-      if (node) node.style.opacity = String(opacity.__getValue());
+      if (node) node.style.opacity = String(opacityNow());
     },
     start() {
       // The clock starts now, as an animated value's would, not at the next frame.
@@ -79,7 +84,7 @@ export function FadeView({ fade, style, children }: FadeViewProps<Fade>) {
     [fade],
   );
   return (
-    <View ref={bind} style={[style, { opacity: fade.opacity.__getValue() }]}>
+    <View ref={bind} style={[style, { opacity: fade.opacityNow() }]}>
       {children}
     </View>
   );

@@ -2,7 +2,7 @@ import type { CoreServices } from '../../services/appServices';
 import type { AppNavigator } from '../routes';
 import { ScreenState } from '../../state/screenState';
 import { createFade } from './fade';
-import { SPLASH_WAIT_MS } from './fadeCurve';
+import { SPLASH_WAIT_MS } from './fade.shared';
 
 export class _SplashScreenState extends ScreenState {
   /** The content's fade-in (900 ms, ease-in). */

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Modal, Text } from 'react-native';
+import { Modal, StyleSheet, Text } from 'react-native';
 
-import { SnackBarController } from '../../state/snackBarController';
+import { SnackBarController, type SnackBarKind } from '../../state/snackBarController';
 import { BottomSheet } from '../BottomSheet';
 import { Dialog } from '../Dialog';
 import { SnackBarHost } from '../SnackBarHost';
@@ -67,5 +67,23 @@ describe('the snack bar over overlays', () => {
     rerender(draw(snacks, { sheet: true, dialog: false }));
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+});
+
+describe('the colours of each kind', () => {
+  const DARK = '#06091A';
+  it.each<[SnackBarKind, number | undefined, string, string]>([
+    ['plain', undefined, '#F0F4FF', DARK],
+    ['success', 0.8, '#00C8C8CC', DARK],
+    ['success', 0.9, '#00C8C8E6', DARK],
+    ['error', undefined, '#FF4B6B', DARK],
+    ['error', 0.5, '#FF4B6B80', DARK],
+  ])('%s at %s: background %s, text %s', (kind, opacity, background, text) => {
+    const snacks = new SnackBarController();
+    render(draw(snacks, { sheet: false, dialog: false }));
+    act(() => snacks.show('message', kind, opacity));
+    const bar = StyleSheet.flatten(screen.getByTestId('snack-bar').props.style);
+    expect(bar.backgroundColor).toBe(background);
+    expect(StyleSheet.flatten(screen.getByText('message').props.style).color).toBe(text);
   });
 });

@@ -34,7 +34,8 @@ describe('the web splash fade', () => {
     expect(step(450)).toBeCloseTo(0.315, 3);
     expect(step(899)).toBeLessThan(1);
     expect(step(900)).toBe(1);
-    expect(fade.ctrl.__getValue()).toBe(1);
+    expect(fade.ctrl.value).toBe(1);
+    expect(fade.opacityNow()).toBe(1);
     // Done at 900 ms: no further frames are asked for.
     expect(frames).toHaveLength(0);
     raf.mockRestore();

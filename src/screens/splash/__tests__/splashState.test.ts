@@ -1,6 +1,6 @@
 import { fakeWorld } from '../../../testing/fakeServices';
 import { flush, recordingNav } from '../../../testing/recordingNav';
-import { SPLASH_WAIT_MS } from '../fadeCurve';
+import { SPLASH_WAIT_MS } from '../fade.shared';
 import { _SplashScreenState } from '../splashState';
 
 describe('splash routing', () => {
@@ -72,7 +72,7 @@ describe('splash routing', () => {
     const state = new _SplashScreenState(services, recordingNav().nav);
     const opacityAt = (t: number) => {
       state._ctrl.setValue(t);
-      return (state._fade as unknown as { __getValue(): number }).__getValue();
+      return state.fade.opacityNow();
     };
     expect(opacityAt(0)).toBe(0);
     // cubic-bezier(0.42, 0, 1, 1) at its midpoint in time sits near 0.315, not 0.5.

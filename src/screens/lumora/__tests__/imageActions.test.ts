@@ -29,7 +29,7 @@ describe('saving an image', () => {
     expect([...t.files.files.keys()]).toEqual([path]);
     expect(t.files.files.get(path)).toEqual(JPEG);
     expect(t.gets).toEqual([{ url: 'https://img/1.jpg', timeoutMs: 30_000 }]);
-    expect(t.snack()).toMatchObject({ text: `Saved: ${path}`, background: '#00C8C8CC' });
+    expect(t.snack()).toMatchObject({ text: `Saved: ${path}`, kind: 'success', opacity: 0.8 });
   });
 
   it('keeps both files when two saves build their names in the same millisecond', async () => {
@@ -73,7 +73,7 @@ describe('saving an image', () => {
     arrange(t);
     await t.state._downloadImage('https://img/1.png');
     expect(t.files.files.size).toBe(0);
-    expect(t.snack()).toMatchObject({ text: 'Download failed', background: '#FF4B6B' });
+    expect(t.snack()).toMatchObject({ text: 'Download failed', kind: 'error', opacity: 1 });
   });
 
   it('still writes, but shows nothing, when the workspace closed meanwhile', async () => {
@@ -121,7 +121,7 @@ describe('sharing and copying', () => {
     [
       'the clipboard in its place: the copy is confirmed',
       'clipboard' as const,
-      { text: 'Copied to clipboard', background: '#00C8C8CC' },
+      { text: 'Copied to clipboard', kind: 'success', opacity: 0.8 },
     ],
   ])('a share through %s', async (_, outcome, shown) => {
     const t = open();
@@ -148,6 +148,6 @@ describe('sharing and copying', () => {
     t.clipboard.fail = new Error('denied');
     t.state._copyPrompt('a cat');
     await flush();
-    expect(t.snack()).toMatchObject({ text: 'Prompt copied!', background: undefined });
+    expect(t.snack()).toMatchObject({ text: 'Prompt copied!', kind: 'plain', opacity: 1 });
   });
 });

@@ -1,19 +1,12 @@
 // Buying credits: the top-up dialog and the payment run.
 import type { CheckoutPayload } from '../../platform/checkout/types';
 import type { PaymentProof } from '../../services/backend';
-import { firstPresent, isJsonObject, type JsonObject } from '../../services/json';
-import {
-  creditsMember,
-  isSuccess,
-  objectMember,
-  replyObject,
-  textMember,
-} from '../../services/replies';
-import { decodeUtf8 } from '../../services/textDecoding';
-import { colors, withOpacity } from '../../theme/colors';
-import { InFlight } from '../../state/inFlight';
-import { readToken } from './account';
-import type { _LumoraScreenState } from './lumoraState';
+import { firstPresent, type JsonObject } from '../../services/json';
+import { decodeJwt } from '../../services/jwt';
+import { createOrder, verifyPayment, type Order } from '../../services/protocol';
+import { textMember } from '../../services/replies';
+import { loadUser, logout, readToken } from './account';
+import type { LumoraFields } from './lumoraFields';
 
 /** One row of the top-up dialog. Prices and credits are display texts: the order decides. */
 export interface PlanOffer {
@@ -66,167 +59,112 @@ function creditsAddedText(credits: number): string {
   return `✓ ${credits} credits added! Start generating.`;
 }
 
-/** What one build of the dialog shows; a new value is the dialog's rebuild. */
-export interface UpgradeView {
-  credits: number;
-  plan: string;
-  paying: boolean;
-}
-
-function buildDialog(s: _LumoraScreenState): void {
+function buildDialog(s: LumoraFields): void {
   s._upgrade.open({ credits: s._credits, plan: s._plan, paying: s._paying });
 }
 
-export function showUpgradeDialog(s: _LumoraScreenState): void {
+export function showUpgradeDialog(s: LumoraFields): void {
   s._plan = FIRST_PLAN;
   if (!s.mounted) return;
   buildDialog(s);
 }
 
 /** The balance changed under an open dialog: it is built again to show the new one. */
-export function refreshUpgradeDialog(s: _LumoraScreenState): void {
+export function refreshUpgradeDialog(s: LumoraFields): void {
   if (s.mounted && s._upgrade.isOpen) buildDialog(s);
 }
 
 /** A row tap: the dialog alone is built again, reading every field afresh. */
-export function selectPlan(s: _LumoraScreenState, plan: string): void {
+export function selectPlan(s: LumoraFields, plan: string): void {
   if (!s._upgrade.isOpen) return;
   s._plan = plan;
   buildDialog(s);
 }
 
 /** "Later", a tap beside the dialog or the back action. */
-export function closeUpgradeDialog(s: _LumoraScreenState): void {
+export function closeUpgradeDialog(s: LumoraFields): void {
   s._upgrade.close();
 }
 
 /** PAY: the dialog closes first, then the run starts with the selected plan. */
-export function payFromDialog(s: _LumoraScreenState): void {
+export function payFromDialog(s: LumoraFields): void {
   const shown = s._upgrade.value;
   if (!shown || shown.paying) return;
   s._upgrade.close();
-  void s._startPayment(s._plan);
+  void startPayment(s, s._plan);
 }
 
 // --- The payment run ---------------------------------------------------------------
 
 const CHECKOUT_NAME = 'Quenvar AI Lumora';
-const CHECKOUT_COLOR = colors.accent;
-
-const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-/** RFC 4648 base64url; missing "=" padding is supplied, anything else malformed throws. */
-function decodeBase64Url(text: string): Uint8Array {
-  const stripped = text.replace(/=+$/, '');
-  const padded = stripped.length + ((4 - (stripped.length % 4)) % 4);
-  if (stripped.length % 4 === 1 || text.length > padded) throw new Error('Bad base64url length');
-  const bytes: number[] = [];
-  let bits = 0;
-  let buffer = 0;
-  for (const char of stripped) {
-    const value = BASE64URL.indexOf(char);
-    if (value < 0) throw new Error('Not base64url');
-    buffer = (buffer << 6) | value;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes.push((buffer >> bits) & 0xff);
-    }
-  }
-  return Uint8Array.from(bytes);
-}
-
-/** The session token's claims, unverified; null when it has none that can be read. */
-export function decodeJwt(token: string): JsonObject | null {
-  try {
-    const parts = token.split('.');
-    if (parts.length < 2) return null;
-    const claims: unknown = JSON.parse(decodeUtf8(decodeBase64Url(parts[1]!)));
-    return isJsonObject(claims) ? claims : null;
-  } catch {
-    return null;
-  }
-}
+// The accent colour, as the checkout is given it.
+const CHECKOUT_COLOR = '#00C8C8';
 
 function capitalised(plan: string): string {
   const [first = '', ...rest] = plan;
   return first.toUpperCase() + rest.join('');
 }
 
-/** A member passed on unchanged; an absent one as null, which the checkout can carry. */
-function asGiven(obj: JsonObject, name: string): unknown {
-  const value = obj[name];
-  return value === undefined ? null : value;
-}
-
 /** The checkout options, in the order the checkout is given them. */
 function checkoutOptions(
-  order: JsonObject,
+  order: Order,
   plan: string,
   claims: JsonObject | null,
   merchantKey: string,
 ): Record<string, unknown> {
   return {
-    key: firstPresent(order, 'key') ?? merchantKey,
-    amount: asGiven(order, 'amount'),
-    currency: firstPresent(order, 'currency') ?? 'INR',
+    key: order.key ?? merchantKey,
+    amount: order.amount,
+    currency: order.currency ?? 'INR',
     name: CHECKOUT_NAME,
     description: `AI Lumora Credits — ${capitalised(plan)}`,
-    order_id: asGiven(order, 'order_id'),
+    order_id: order.orderId,
     prefill: { email: (claims && firstPresent(claims, 'email')) ?? '' },
     theme: { color: CHECKOUT_COLOR },
   };
 }
 
-function endPaying(s: _LumoraScreenState): void {
+function endPaying(s: LumoraFields): void {
   s.setState(() => (s._paying = false));
 }
 
-function showFailure(s: _LumoraScreenState, text: string): void {
-  if (s.mounted) s._snacks.show(text, colors.error);
+function showFailure(s: LumoraFields, text: string): void {
+  if (s.mounted) s._snacks.show(text, 'error');
 }
 
-// The order of each workspace's latest checkout opening, to tell its outcome from a late
-// success of an opening the checkout gave up on before.
-const opened = new WeakMap<_LumoraScreenState, unknown>();
-
 /** A success of an earlier opening while a newer one is still in progress. */
-function ofEarlierOpening(s: _LumoraScreenState, response: CheckoutPayload): boolean {
+function ofEarlierOpening(s: LumoraFields, response: CheckoutPayload): boolean {
   const order = response.razorpay_order_id;
-  const latest = opened.get(s);
+  const latest = s._guards.openedOrder;
   return s._paying && typeof order === 'string' && typeof latest === 'string' && order !== latest;
 }
 
-// Workspaces whose purchase start is reading the token: a second start meanwhile is
-// ignored, so one PAY makes one order.
-const starting = new InFlight<_LumoraScreenState>();
-
-export async function startPayment(s: _LumoraScreenState, plan: string): Promise<void> {
+export async function startPayment(s: LumoraFields, plan: string): Promise<void> {
   if (s._paying) return;
-  const token = await starting.run(s, () => readToken(s));
+  const token = await s._guards.startingPayment.run(() => readToken(s));
   if (token === undefined) return;
   if (token === null) {
-    if (s.mounted) void s._logout();
+    if (s.mounted) void logout(s);
     return;
   }
   if (!s.setState(() => (s._paying = true))) return;
   try {
-    const reply = replyObject(await s.services.backend.createOrder(token, plan));
-    if (!isSuccess(reply)) {
+    const outcome = await createOrder(s.services.backend, token, plan);
+    if (outcome.kind === 'refused') {
       endPaying(s);
-      showFailure(s, textMember(reply, 'error') ?? PURCHASE_TEXTS.orderFailed);
+      showFailure(s, outcome.text ?? PURCHASE_TEXTS.orderFailed);
       return;
     }
-    const order = objectMember(reply, 'data') ?? reply;
+    if (outcome.kind !== 'ok') throw new Error('No order');
     const options = checkoutOptions(
-      order,
+      outcome.order,
       plan,
-      s._decodeJwt(token),
+      decodeJwt(token),
       s.services.settings.merchantKeyIdentifier,
     );
     const checkout = s._razorpay;
     if (!checkout) throw new Error('No checkout on this device');
-    opened.set(s, options.order_id);
+    s._guards.openedOrder = options.order_id;
     checkout.open(options);
   } catch {
     endPaying(s);
@@ -234,10 +172,7 @@ export async function startPayment(s: _LumoraScreenState, plan: string): Promise
   }
 }
 
-export async function onPaymentSuccess(
-  s: _LumoraScreenState,
-  response: CheckoutPayload,
-): Promise<void> {
+export async function onPaymentSuccess(s: LumoraFields, response: CheckoutPayload): Promise<void> {
   // An earlier opening's payment is verified like any, but leaves the purchase in
   // progress running: PAY stays held until that one's own outcome.
   if (!ofEarlierOpening(s, response)) endPaying(s);
@@ -250,25 +185,22 @@ export async function onPaymentSuccess(
     orderId: textMember(response, 'razorpay_order_id') ?? null,
     signature: textMember(response, 'razorpay_signature') ?? null,
   };
-  let added: number;
-  try {
-    const reply = replyObject(await s.services.backend.verifyPayment(token, proof));
-    if (!isSuccess(reply)) return;
-    const data = objectMember(reply, 'data');
-    added = (data && creditsMember(data, 'lumora_credits')) ?? 0;
-  } catch {
+  const outcome = await verifyPayment(s.services.backend, token, proof);
+  if (outcome.kind === 'refused') return;
+  if (outcome.kind !== 'ok') {
     // Whatever happened at the backend, the balance it now holds is the one to show.
-    if (s.mounted) await s._loadUser();
+    if (s.mounted) await loadUser(s);
     return;
   }
+  const added = outcome.credits;
   // A workspace closed meanwhile loads nothing (its profile load would act on a session
   // that may no longer be its own).
   if (!s.mounted) return;
-  await s._loadUser();
-  if (s.mounted) s._snacks.show(creditsAddedText(added), withOpacity('accent', 0.9));
+  await loadUser(s);
+  if (s.mounted) s._snacks.show(creditsAddedText(added), 'success', 0.9);
 }
 
-export function onPaymentError(s: _LumoraScreenState, response: CheckoutPayload): void {
+export function onPaymentError(s: LumoraFields, response: CheckoutPayload): void {
   endPaying(s);
   showFailure(
     s,
@@ -276,6 +208,6 @@ export function onPaymentError(s: _LumoraScreenState, response: CheckoutPayload)
   );
 }
 
-export function onExternalWallet(s: _LumoraScreenState, _response: CheckoutPayload): void {
+export function onExternalWallet(s: LumoraFields, _response: CheckoutPayload): void {
   endPaying(s);
 }

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import type { AppNavigator } from '../screens/routes';
-import { LumoraScreen } from '../screens/workspace/LumoraScreen';
+import { LumoraScreen } from '../screens/lumora/LumoraScreen';
 import { ServicesContext, useCoreServices } from '../services/appServices';
 import { withWorkspaceDevices } from '../services/workspaceDevices';
 import { paperTheme } from '../theme/paperTheme';

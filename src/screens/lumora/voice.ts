@@ -1,7 +1,6 @@
 // Voice prompt input: the microphone button's two actions.
 import type { ListenSettings } from '../../platform/speech/types';
-import { InFlight } from '../../state/inFlight';
-import type { _LumoraScreenState } from './lumoraState';
+import type { LumoraFields } from './lumoraFields';
 
 const LISTEN: ListenSettings = {
   partialResults: true,
@@ -10,15 +9,11 @@ const LISTEN: ListenSettings = {
   autoPunctuation: false,
 };
 
-// Workspaces whose start is asking the recognizer: the button still looks idle then, and
-// a second tap must not start a second listening period over the first.
-const starting = new InFlight<_LumoraScreenState>();
-
-export async function startListening(s: _LumoraScreenState): Promise<void> {
+export async function startListening(s: LumoraFields): Promise<void> {
   const speech = s._speech;
   // No recognizer on this device is the same as one that cannot be used.
   if (!speech || s._listening) return;
-  const usable = await starting.run(s, () =>
+  const usable = await s._guards.startingListening.run(() =>
     speech.initialize(() => s.setState(() => (s._listening = false))),
   );
   // Not usable, or another start is asking already.
@@ -33,7 +28,7 @@ export async function startListening(s: _LumoraScreenState): Promise<void> {
   }
 }
 
-export async function stopListening(s: _LumoraScreenState): Promise<void> {
+export async function stopListening(s: LumoraFields): Promise<void> {
   try {
     await s._speech?.stop();
   } catch {
@@ -43,7 +38,7 @@ export async function stopListening(s: _LumoraScreenState): Promise<void> {
 }
 
 /** At closing: a closed workspace leaves nothing listening. */
-export function stopListeningAtClose(s: _LumoraScreenState): void {
+export function stopListeningAtClose(s: LumoraFields): void {
   // Nobody is left to tell if the stop fails.
   if (s._listening) s._speech?.stop().catch(() => undefined);
 }

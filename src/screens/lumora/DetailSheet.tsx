@@ -7,7 +7,7 @@ import { ActionButton } from '../../ui/ActionButton';
 import { BottomSheet } from '../../ui/BottomSheet';
 import Icon from '../../ui/Icon';
 import { RemoteImage } from '../../ui/RemoteImage';
-import type { ImageDetail } from './gallery';
+import type { ImageDetail } from './lumoraFields';
 import type { _LumoraScreenState } from './lumoraState';
 
 /**

@@ -7,7 +7,8 @@ import {
   PROMPT_MAX_UNITS,
   promptFits,
 } from '../../../../server/src/text';
-import { PROMPT_LIMIT, PROMPT_UNIT_LIMIT, characterCount, limitPromptEdit } from '../promptLimit';
+import { PROMPT_LIMIT, PROMPT_UNIT_LIMIT } from '../options';
+import { characterCount, limitPromptEdit } from '../promptLimit';
 
 const x = (n: number) => 'x'.repeat(n);
 const CAT = '🐈‍⬛'; // black cat: three code points, four code units, one character

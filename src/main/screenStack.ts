@@ -1,21 +1,17 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-
-import { LoginScreen } from '../screens/login/LoginScreen';
 import type { AppNavigator, RouteName } from '../screens/routes';
-import { Cover } from './cover';
 import { keepTrying, loadOnce } from './loading';
 
-// Everything the app needs once the splash routes to sign-in, in one lazily loaded chunk;
-// the workspace, with the component library it draws with, is a chunk of its own.
-
-type WorkspaceModule = typeof import('./workspace');
+type WorkspaceModule = typeof import('./lumora');
 
 let workspaceModule: WorkspaceModule | null = null;
 
+/** The workspace's module once its chunk has arrived, else null. */
+export function loadedWorkspace(): WorkspaceModule | null {
+  return workspaceModule;
+}
+
 /** Fetches the workspace's chunk once; a failed fetch is tried afresh by the next call. */
-export const loadWorkspace = loadOnce(() =>
-  import('./workspace').then((m) => (workspaceModule = m)),
-);
+export const loadWorkspace = loadOnce(() => import('./lumora').then((m) => (workspaceModule = m)));
 
 /**
  * Calls `onReady` once `route` can be drawn at once, fetching what it needs and trying
@@ -29,7 +25,7 @@ export function prepare(route: RouteName, onReady: () => void): () => void {
   return keepTrying(loadWorkspace, onReady);
 }
 
-type Entry = { id: number; route: RouteName; nav: AppNavigator };
+export type Entry = { id: number; route: RouteName; nav: AppNavigator };
 
 /**
  * The screen stack. It holds one screen; a move puts the new screen over it with the
@@ -100,27 +96,4 @@ export class ScreenStack {
     this.entries = entries;
     for (const l of [...this.listeners]) l();
   }
-}
-
-/** Draws the screen stack: each screen inside the cover it arrived with. */
-export function Shell({
-  initialRoute,
-  onFirstCovered,
-}: {
-  initialRoute: RouteName;
-  onFirstCovered: () => void;
-}) {
-  const [stack] = useState(() => new ScreenStack(initialRoute, onFirstCovered));
-  const entries = useSyncExternalStore(stack.listen, stack.snapshot);
-  useEffect(() => () => stack.close(), [stack]);
-
-  return entries.map((entry) => (
-    <Cover key={entry.id} interactive={stack.isTop(entry)} onCovered={() => stack.covered(entry)}>
-      {entry.route === 'Login' ? (
-        <LoginScreen nav={entry.nav} />
-      ) : (
-        workspaceModule && <workspaceModule.Workspace nav={entry.nav} />
-      )}
-    </Cover>
-  ));
 }

@@ -1,7 +1,6 @@
 import { checkoutClients } from '../../../platform/checkout/clients';
 import { FakeCheckoutDriver } from '../../../platform/checkout/fake';
 import type { RawReply } from '../../../services/backend';
-import { colors, withOpacity } from '../../../theme/colors';
 import { reply } from '../../../testing/fakeBackend';
 import { fakeWorld } from '../../../testing/fakeServices';
 import { flush, recordingNav } from '../../../testing/recordingNav';
@@ -103,28 +102,6 @@ describe('the top-up dialog', () => {
   });
 });
 
-describe('token claims', () => {
-  it.each([
-    ['three parts', TOKEN, { email: 'ada@example.com', sub: 7 }],
-    ['two parts are enough', `h.${b64url({ email: 'é@x.in' })}`, { email: 'é@x.in' }],
-    ['padding supplied', `h.${b64url({ a: 1 })}`, { a: 1 }],
-    ['padding already there', `h.${Buffer.from('{"a":1}').toString('base64')}`, { a: 1 }],
-    ['one part', b64url({ email: 'a@b.c' }), null],
-    ['empty claims part', 'h..s', null],
-    ['standard alphabet', `h.${Buffer.from('{"k":"??>"}').toString('base64')}.s`, null],
-    ['not base64url', 'h.*not*.s', null],
-    ['impossible length', 'h.abcde.s', null],
-    ['not UTF-8', `h.${Buffer.from([0x7b, 0xff, 0x7d]).toString('base64url')}.s`, null],
-    ['not JSON', `h.${b64url('email')}.s`, null],
-    ['JSON but not an object', `h.${b64url([1, 2])}.s`, null],
-    ['JSON null', `h.${b64url('null')}.s`, null],
-  ])('%s', (_, token, claims) => {
-    const t = open();
-    expect(t.state._decodeJwt(token)).toEqual(claims);
-    t.state.detach();
-  });
-});
-
 describe('purchase start', () => {
   async function pay(orderReply: RawReply | Error, token?: string) {
     const t = open({ token });
@@ -206,7 +183,7 @@ describe('purchase start', () => {
     ],
   ])('%s: shows the failure, frees PAY, opens nothing', async (_, answer, text) => {
     const t = await pay(answer);
-    expect(snack(t.state)).toMatchObject({ text, background: colors.error });
+    expect(snack(t.state)).toMatchObject({ text, kind: 'error', opacity: 1 });
     expect(t.state._paying).toBe(false);
     expect(t.driver.presented).toEqual([]);
   });
@@ -307,7 +284,8 @@ describe('checkout outcomes', () => {
     expect(t.state._credits).toBe(253);
     expect(snack(t.state)).toMatchObject({
       text: `✓ ${n} credits added! Start generating.`,
-      background: withOpacity('accent', 0.9),
+      kind: 'success',
+      opacity: 0.9,
     });
   });
 
@@ -356,7 +334,7 @@ describe('checkout outcomes', () => {
   ])('an error %s', async (_, payload, text) => {
     const t = await paying();
     t.driver.finish('error', payload);
-    expect(snack(t.state)).toMatchObject({ text, background: colors.error });
+    expect(snack(t.state)).toMatchObject({ text, kind: 'error', opacity: 1 });
     expect(t.state._paying).toBe(false);
     expect(calls(t, 'verifyPayment')).toEqual([]);
   });

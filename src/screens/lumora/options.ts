@@ -1,5 +1,10 @@
 import type { Option } from '../../ui/Dropdown';
 
+// What a generation may ask for, defined once in the app: the three pickers, the prices
+// shown beside them and the prompt's limits. The backend is a package of its own and keeps
+// its copy: the model, size and style values in server/src/catalog.ts, the prompt limits in
+// server/src/text.ts, the prices in server/src/config.ts. Change both sides together.
+
 /** The Generate tab's three pickers: value sent, label shown; the first row is the default. */
 export const STYLE_OPTIONS: readonly Option[] = [
   { value: 'auto', label: 'Auto' },
@@ -21,10 +26,8 @@ export const MODEL_OPTIONS: readonly Option[] = [
   { value: 'flux-pro', label: 'Pro (HD)' },
 ];
 
-/**
- * Credits one image costs per model, as the reference backend charges by default
- * (`prices` in server/src/config.ts: keep the two alike). Shown only: the backend decides.
- */
+/** Credits one image costs per model, as the backend charges by default. Shown only: the
+ * backend decides. */
 export const MODEL_PRICES: ReadonlyMap<string, number> = new Map([
   ['flux-schnell', 5],
   ['flux-dev', 10],
@@ -37,3 +40,8 @@ const DEFAULT_PRICE = 5;
 export function priceLabel(model: string): string {
   return `${MODEL_PRICES.get(model) ?? DEFAULT_PRICE} credits / image`;
 }
+
+/** Characters the prompt box takes (as a user counts them); the backend refuses longer prompts. */
+export const PROMPT_LIMIT = 800;
+/** UTF-16 code units the prompt box takes besides; the backend holds the same bound. */
+export const PROMPT_UNIT_LIMIT = 2000;

@@ -1,7 +1,5 @@
 // Saving an image to the device, sharing its address, copying a prompt.
-import { colors, withOpacity } from '../../theme/colors';
-import { InFlight } from '../../state/inFlight';
-import type { _LumoraScreenState } from './lumoraState';
+import type { LumoraFields } from './lumoraFields';
 
 const SAVE_TIMEOUT_MS = 30_000;
 const SHARE_TEXT = 'Check out this AI-generated image from Quenvar AI Lumora!\n';
@@ -12,17 +10,11 @@ function imageFileName(nowMs: number): string {
   return `quenvar_lumora_${Math.floor(nowMs)}.png`;
 }
 
-// What each workspace is saving and whether it is sharing: a second tap on SAVE for an
-// image already being saved, or on SHARE while a sheet is up, starts nothing more.
-// Saves of different images still run side by side.
-const saving = new InFlight<_LumoraScreenState>();
-const sharing = new InFlight<_LumoraScreenState>();
-
-export async function downloadImage(s: _LumoraScreenState, url: string): Promise<void> {
-  if (url !== '') await saving.run(s, () => saveImage(s, url), url);
+export async function downloadImage(s: LumoraFields, url: string): Promise<void> {
+  if (url !== '') await s._guards.saving.run(() => saveImage(s, url), url);
 }
 
-async function saveImage(s: _LumoraScreenState, url: string): Promise<void> {
+async function saveImage(s: LumoraFields, url: string): Promise<void> {
   const { services } = s;
   try {
     const reply = await services.httpGet(url, SAVE_TIMEOUT_MS);
@@ -35,29 +27,29 @@ async function saveImage(s: _LumoraScreenState, url: string): Promise<void> {
       imageFileName(services.now()),
       reply.bytes,
     );
-    if (s.mounted) s._snacks.show(`Saved: ${path}`, withOpacity('accent', 0.8));
+    if (s.mounted) s._snacks.show(`Saved: ${path}`, 'success', 0.8);
   } catch {
-    if (s.mounted) s._snacks.show('Download failed', colors.error);
+    if (s.mounted) s._snacks.show('Download failed', 'error');
   }
 }
 
-export async function shareImage(s: _LumoraScreenState, url: string): Promise<void> {
-  if (url !== '') await sharing.run(s, () => shareOnce(s, url));
+export async function shareImage(s: LumoraFields, url: string): Promise<void> {
+  if (url !== '') await s._guards.sharing.run(() => shareOnce(s, url));
 }
 
-async function shareOnce(s: _LumoraScreenState, url: string): Promise<void> {
+async function shareOnce(s: LumoraFields, url: string): Promise<void> {
   try {
     const outcome = await s.services.share.shareText(SHARE_TEXT + url);
     // No sheet came up (a desktop browser): without a word the tap would seem lost.
     if (outcome === 'clipboard' && s.mounted) {
-      s._snacks.show(COPIED_TEXT, withOpacity('accent', 0.8));
+      s._snacks.show(COPIED_TEXT, 'success', 0.8);
     }
   } catch {
     // A share sheet that fails (or is dismissed) says so itself; the app adds nothing.
   }
 }
 
-export function copyPrompt(s: _LumoraScreenState, text: string): void {
+export function copyPrompt(s: LumoraFields, text: string): void {
   s.services.clipboard.setText(text).catch(() => {
     // Not noticed, by design: the confirmation below shows regardless.
   });

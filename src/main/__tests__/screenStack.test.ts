@@ -9,14 +9,14 @@ describe('prepare', () => {
 
   function withFailingLoads(failures: number) {
     let loads = 0;
-    jest.doMock('../workspace', () => {
+    jest.doMock('../lumora', () => {
       loads++;
       if (loads <= failures) throw new Error('chunk failed to load');
       return { Workspace: () => null };
     });
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const late = require('../late') as typeof import('../late');
-    return { late, loads: () => loads };
+    const stackModule = require('../screenStack') as typeof import('../screenStack');
+    return { stackModule, loads: () => loads };
   }
 
   async function settle() {
@@ -24,17 +24,17 @@ describe('prepare', () => {
   }
 
   it('is ready at once for sign-in, which is part of the stack', () => {
-    const { late, loads } = withFailingLoads(0);
+    const { stackModule, loads } = withFailingLoads(0);
     const ready = jest.fn();
-    late.prepare('Login', ready);
+    stackModule.prepare('Login', ready);
     expect(ready).toHaveBeenCalledTimes(1);
     expect(loads()).toBe(0);
   });
 
   it('tries the workspace again every 2 s until it arrives, then is ready once', async () => {
-    const { late, loads } = withFailingLoads(2);
+    const { stackModule, loads } = withFailingLoads(2);
     const ready = jest.fn();
-    late.prepare('Lumora', ready);
+    stackModule.prepare('Lumora', ready);
     await settle();
     expect(loads()).toBe(1);
     expect(ready).not.toHaveBeenCalled();
@@ -47,14 +47,14 @@ describe('prepare', () => {
     expect(ready).toHaveBeenCalledTimes(1);
     // Loaded once: later moves are ready at once.
     const again = jest.fn();
-    late.prepare('Lumora', again);
+    stackModule.prepare('Lumora', again);
     expect(again).toHaveBeenCalledTimes(1);
   });
 
   it('stops trying once cancelled', async () => {
-    const { late, loads } = withFailingLoads(1);
+    const { stackModule, loads } = withFailingLoads(1);
     const ready = jest.fn();
-    const cancel = late.prepare('Lumora', ready);
+    const cancel = stackModule.prepare('Lumora', ready);
     await settle();
     cancel();
     jest.advanceTimersByTime(10_000);
@@ -68,18 +68,18 @@ describe('ScreenStack', () => {
   afterEach(() => jest.resetModules());
 
   function loadedStack() {
-    jest.doMock('../workspace', () => ({ Workspace: () => null }));
+    jest.doMock('../lumora', () => ({ Workspace: () => null }));
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const late = require('../late') as typeof import('../late');
+    const stackModule = require('../screenStack') as typeof import('../screenStack');
     const onFirstCovered = jest.fn();
-    const stack = new late.ScreenStack('Login', onFirstCovered);
+    const stack = new stackModule.ScreenStack('Login', onFirstCovered);
     const routes = () => stack.entries.map((e) => e.route);
-    return { late, stack, routes, onFirstCovered };
+    return { stackModule, stack, routes, onFirstCovered };
   }
 
   it('puts a move on top, and closes what it covered once it covers it', async () => {
-    const { late, stack, routes, onFirstCovered } = loadedStack();
-    await late.loadWorkspace();
+    const { stackModule, stack, routes, onFirstCovered } = loadedStack();
+    await stackModule.loadWorkspace();
     const login = stack.entries[0]!;
     stack.covered(login);
     expect(onFirstCovered).toHaveBeenCalledTimes(1);
@@ -95,8 +95,8 @@ describe('ScreenStack', () => {
   });
 
   it('takes no move from a screen that is being covered or has closed', async () => {
-    const { late, stack, routes } = loadedStack();
-    await late.loadWorkspace();
+    const { stackModule, stack, routes } = loadedStack();
+    await stackModule.loadWorkspace();
     const login = stack.entries[0]!;
     login.nav.resetTo('Lumora');
     // Signing out and in again before the cover ended: only the workspace may move.
@@ -112,13 +112,13 @@ describe('ScreenStack', () => {
     jest.useFakeTimers();
     try {
       let loads = 0;
-      jest.doMock('../workspace', () => {
+      jest.doMock('../lumora', () => {
         if (++loads === 1) throw new Error('offline');
         return { Workspace: () => null };
       });
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const late = require('../late') as typeof import('../late');
-      const stack = new late.ScreenStack('Login', () => {});
+      const stackModule = require('../screenStack') as typeof import('../screenStack');
+      const stack = new stackModule.ScreenStack('Login', () => {});
       stack.entries[0]!.nav.resetTo('Lumora');
       await Promise.resolve();
       expect(stack.entries.map((e) => e.route)).toEqual(['Login']);

@@ -36,7 +36,7 @@ function keyOf(entry: GalleryEntry): number {
 }
 
 /**
- * The Gallery tab (the design's `_buildGallery`): the gallery as a two-column grid of
+ * The Gallery tab (`_buildGallery`): the gallery as a two-column grid of
  * square tiles, newest at the top left, or its empty state. Memoised: a rebuild of the
  * workspace with the same list draws nothing here.
  */

@@ -5,10 +5,7 @@
 // character may take any number of code units.
 import { countGraphemes, splitGraphemes } from 'unicode-segmenter/grapheme';
 
-/** Characters the box takes; the backend refuses longer prompts. */
-export const PROMPT_LIMIT = 800;
-/** UTF-16 code units the box takes besides; the backend holds the same bound. */
-export const PROMPT_UNIT_LIMIT = 2000;
+import { PROMPT_LIMIT, PROMPT_UNIT_LIMIT } from './options';
 
 /** The number of characters (extended grapheme clusters) in `text`. */
 export function characterCount(text: string): number {

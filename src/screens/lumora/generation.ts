@@ -1,17 +1,16 @@
 // The generation run behind GENERATE and REGEN.
 import { storeBalance } from '../../services/account';
-import { GALLERY_LIMIT, HISTORY_LIMIT, makeGalleryEntry } from '../../services/lists';
 import {
-  creditsMember,
-  isSuccess,
-  refusalText,
-  replyObject,
-  textMember,
-} from '../../services/replies';
-import { InFlight } from '../../state/inFlight';
-import { awaitProfile, hasProfileAnswer, readToken } from './account';
+  GALLERY_LIMIT,
+  HISTORY_LIMIT,
+  makeGalleryEntry,
+  saveGallery,
+  saveHistory,
+} from '../../services/lists';
+import { generateImage } from '../../services/protocol';
+import { awaitProfile, hasProfileAnswer, loadUser, logout, readToken } from './account';
+import type { LumoraFields } from './lumoraFields';
 import { refreshUpgradeDialog } from './purchase';
-import type { _LumoraScreenState } from './lumoraState';
 
 const RUN_COST = 5;
 const TICK_MS = 300;
@@ -24,24 +23,17 @@ const GENERATE_TEXTS = {
   network: 'Network error. Credits not deducted. Try again.',
 } as const;
 
-// Which run a ticker belongs to, so a ticker left from a run that ended moments before a
-// new one started never speeds up the new one's bar.
-const runs = new WeakMap<_LumoraScreenState, number>();
-// Workspaces with a run from its tap until its reply: a second tap in that time (a double
-// tap, REGEN then GENERATE, a tap during the token read) is ignored, so one run, one charge.
-const underway = new InFlight<_LumoraScreenState>();
-
-export function showError(s: _LumoraScreenState, text: string): void {
+export function showError(s: LumoraFields, text: string): void {
   s.setState(() => {
     s._generating = false;
     s._error = text;
   });
 }
 
-async function tick(s: _LumoraScreenState, run: number): Promise<void> {
+async function tick(s: LumoraFields, run: number): Promise<void> {
   for (;;) {
     await s.services.delay(TICK_MS);
-    if (!s._generating || runs.get(s) !== run) return;
+    if (!s._generating || s._guards.run !== run) return;
     const stepped = s.setState(() => {
       s._progress = Math.min(TICK_CEILING, Math.max(0, s._progress + TICK_STEP));
     });
@@ -50,8 +42,8 @@ async function tick(s: _LumoraScreenState, run: number): Promise<void> {
 }
 
 /** The profile reloaded; an open top-up dialog is built again with the balance it brings. */
-async function refreshBalance(s: _LumoraScreenState): Promise<void> {
-  await s._loadUser();
+async function refreshBalance(s: LumoraFields): Promise<void> {
+  await loadUser(s);
   refreshUpgradeDialog(s);
 }
 
@@ -63,8 +55,8 @@ function withPromptFirst(history: readonly string[], prompt: string): string[] {
   return [prompt, ...rest].slice(0, HISTORY_LIMIT);
 }
 
-export async function generate(s: _LumoraScreenState): Promise<void> {
-  const release = underway.claim(s);
+export async function generate(s: LumoraFields): Promise<void> {
+  const release = s._guards.generating.claim();
   if (!release) return;
   try {
     await runOnce(s, release);
@@ -73,10 +65,10 @@ export async function generate(s: _LumoraScreenState): Promise<void> {
   }
 }
 
-async function runOnce(s: _LumoraScreenState, release: () => void): Promise<void> {
+async function runOnce(s: LumoraFields, release: () => void): Promise<void> {
   const prompt = s._promptCtrl.text.trim();
   if (prompt === '') {
-    s._showError(GENERATE_TEXTS.emptyPrompt);
+    showError(s, GENERATE_TEXTS.emptyPrompt);
     return;
   }
   if (!hasProfileAnswer(s)) {
@@ -84,7 +76,7 @@ async function runOnce(s: _LumoraScreenState, release: () => void): Promise<void
     const outcome = await awaitProfile(s);
     if (outcome === 'signedOut' || !s.mounted) return;
     if (!hasProfileAnswer(s)) {
-      s._showError(GENERATE_TEXTS.network);
+      showError(s, GENERATE_TEXTS.network);
       return;
     }
   }
@@ -94,7 +86,7 @@ async function runOnce(s: _LumoraScreenState, release: () => void): Promise<void
   }
   const token = await readToken(s);
   if (token === null) {
-    if (s.mounted) void s._logout();
+    if (s.mounted) void logout(s);
     return;
   }
   const started = s.setState(() => {
@@ -104,18 +96,21 @@ async function runOnce(s: _LumoraScreenState, release: () => void): Promise<void
     s._progress = 0;
   });
   if (!started) return;
-  const run = (runs.get(s) ?? 0) + 1;
-  runs.set(s, run);
+  const run = ++s._guards.run;
   void tick(s, run);
 
   let applied = false;
   try {
-    const raw = await s.services.backend.generate(token, {
+    const outcome = await generateImage(s.services.backend, token, {
       prompt,
       model: s._model,
       size: s._size,
       style: s._style === 'auto' ? '' : s._style,
     });
+    if (outcome.kind === 'noReply') {
+      failRun(s, release);
+      return;
+    }
     const ended = s.setState(() => {
       s._generating = false;
       s._progress = 1;
@@ -123,24 +118,27 @@ async function runOnce(s: _LumoraScreenState, release: () => void): Promise<void
     // GENERATE is back on screen: a tap from now on is a new run.
     release();
     if (!ended) return;
-    if (raw.status === 401) {
-      void s._logout();
+    if (outcome.kind === 'signedOut') {
+      void logout(s);
       return;
     }
-    if (raw.status === 402) {
+    if (outcome.kind === 'noCredits') {
       s._showUpgradeDialog();
       // The backend holds less than the chip says: show what it holds.
       void refreshBalance(s);
       return;
     }
-    const reply = replyObject(raw);
-    if (!isSuccess(reply)) {
-      // An empty error text would show an empty box: say the fixed text instead.
-      s._showError(refusalText(reply, ['error'], GENERATE_TEXTS.failed));
+    if (outcome.kind === 'unusable') {
+      failRun(s, release);
       return;
     }
-    const url = textMember(reply, 'image_url', 'url') ?? '';
-    const balance = creditsMember(reply, 'credits_remaining') ?? s._credits - RUN_COST;
+    if (outcome.kind === 'refused') {
+      // An empty error text would show an empty box: say the fixed text instead.
+      showError(s, outcome.text ?? GENERATE_TEXTS.failed);
+      return;
+    }
+    const url = outcome.imageUrl;
+    const balance = outcome.creditsRemaining ?? s._credits - RUN_COST;
     applied = s.setState(() => {
       s._resultUrl = url;
       s._credits = balance;
@@ -149,18 +147,22 @@ async function runOnce(s: _LumoraScreenState, release: () => void): Promise<void
       s._gallery = [entry, ...s._gallery].slice(0, GALLERY_LIMIT);
     });
     if (!applied) return;
-    await s._saveGallery();
+    await saveGallery(s.services.prefs, s._gallery);
     s._history = withPromptFirst(s._history, prompt);
-    await s._saveHistory();
+    await saveHistory(s.services.prefs, s._history);
     await storeBalance(s.services.prefs, s._credits);
   } catch {
-    release();
     // Once the image and balance are on screen the credits are spent: a failed local
     // write must not claim otherwise.
-    if (applied) return;
-    s.setState(() => (s._generating = false));
-    s._showError(GENERATE_TEXTS.network);
-    // The backend may have charged before the failure: show the balance it holds.
-    if (s.mounted) void s._loadUser();
+    if (!applied) failRun(s, release);
   }
+}
+
+/** A run that got no usable reply: the network text, and the balance the backend holds. */
+function failRun(s: LumoraFields, release: () => void): void {
+  release();
+  s.setState(() => (s._generating = false));
+  showError(s, GENERATE_TEXTS.network);
+  // The backend may have charged before the failure: show the balance it holds.
+  if (s.mounted) void loadUser(s);
 }

@@ -1,7 +1,6 @@
-import type { CheckoutClient, CheckoutPayload } from '../../platform/checkout/types';
-import type { SpeechRecognizer } from '../../platform/speech/types';
-import type { AppServices } from '../../services/appServices';
+import type { CheckoutPayload } from '../../platform/checkout/types';
 import type { JsonObject } from '../../services/json';
+import { decodeJwt } from '../../services/jwt';
 import {
   loadGallery,
   loadHistory,
@@ -9,73 +8,27 @@ import {
   saveHistory,
   type GalleryEntry,
 } from '../../services/lists';
-import { OverlayController } from '../../state/overlayController';
-import { ScreenState } from '../../state/screenState';
-import { ScrollToTopController } from '../../state/scrollToTopController';
-import { SnackBarController } from '../../state/snackBarController';
-import { TabController } from '../../state/tabController';
-import { TextController } from '../../state/textController';
-import type { AppNavigator } from '../routes';
 import { loadUser, logout } from './account';
-import { reusePrompt, showImageDetail, type ImageDetail } from './gallery';
+import { reusePrompt, showImageDetail } from './gallery';
 import { generate, showError } from './generation';
 import { copyPrompt, downloadImage, shareImage } from './imageActions';
+import { LumoraFields } from './lumoraFields';
 import {
-  decodeJwt,
   onExternalWallet,
   onPaymentError,
   onPaymentSuccess,
   showUpgradeDialog,
   startPayment,
-  type UpgradeView,
 } from './purchase';
 import { startListening, stopListening, stopListeningAtClose } from './voice';
 
 export const LOGOUT = 'logout';
 
 /**
- * The workspace: every field of the Generate and Gallery tabs and of buying credits.
- * Each method is a thin entry point; the logic lives in the module beside it.
+ * The workspace. Its fields, the guards among them, are listed in `LumoraFields`; each
+ * method here is an entry point for the view, the logic lives in the module beside it.
  */
-export class _LumoraScreenState extends ScreenState {
-  readonly _promptCtrl = new TextController();
-  readonly _tabCtrl = new TabController(2);
-  _credits = 0;
-  _userName = '';
-  _generating = false;
-  _resultUrl = '';
-  _error = '';
-  _progress = 0;
-  _style = 'auto';
-  _size = '1024x1024';
-  _model = 'flux-schnell';
-  _gallery: GalleryEntry[] = [];
-  _history: string[] = [];
-  readonly _speech: SpeechRecognizer | null;
-  _listening = false;
-  _razorpay: CheckoutClient | null = null;
-  _paying = false;
-  _plan = 'starter';
-
-  // Overlays over the workspace. Each follows its own controller, so opening one or
-  // showing a message does not rebuild the workspace.
-  /** The image detail sheet, with the address and prompt it opened with. */
-  readonly _detail = new OverlayController<ImageDetail>();
-  /** The workspace's floating snack bar. */
-  readonly _snacks = new SnackBarController();
-  /** The top-up dialog, with what its latest build shows. */
-  readonly _upgrade = new OverlayController<UpgradeView>();
-  /** Brings the Generate tab back to its top (the prompt box), without a rebuild. */
-  readonly _generateTop = new ScrollToTopController();
-
-  constructor(
-    readonly services: AppServices,
-    readonly nav: AppNavigator,
-  ) {
-    super();
-    this._speech = services.speech ?? null;
-  }
-
+export class _LumoraScreenState extends LumoraFields {
   override initState(): void {
     void this._loadUser();
     void this._loadGallery();
@@ -193,6 +146,7 @@ export class _LumoraScreenState extends ScreenState {
     return startPayment(this, plan);
   }
 
+  /** The session token's claims, unverified. */
   _decodeJwt(token: string): JsonObject | null {
     return decodeJwt(token);
   }
