@@ -133,7 +133,7 @@ export function providerRouter(opts: {
       return opts.routes[model].some((k) => !breakers.get(k)!.open);
     },
 
-    /** Makes one image within budgetMs, or throws BudgetExceeded, ModeratedError or the last failure. */
+    /** One image within budgetMs, or throws BudgetExceeded, ModeratedError or the last failure. */
     async run(
       req: ImageRequest & { model: Model },
       budgetMs: number,

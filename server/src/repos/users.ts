@@ -155,7 +155,10 @@ export function usersRepo(store: Store) {
       invalidate(id);
       const res = await ex
         .updateTable('users')
-        .set({ tokens_valid_after: validAfter, ...(hash !== undefined ? { password_hash: hash } : {}) })
+        .set({
+          tokens_valid_after: validAfter,
+          ...(hash !== undefined ? { password_hash: hash } : {}),
+        })
         .where('id', '=', id)
         .executeTakeFirst();
       invalidate(id);

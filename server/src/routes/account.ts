@@ -94,12 +94,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     if (wait > 0) return tooMany(reply, wait, 'sign-in attempts');
     // Hashes of an earlier release, or weaker than today's cost, are replaced now.
     if (passwords.needsRehash(stored))
-      await repos.users.upgradeHash(
-        ctx.store.db,
-        now.id,
-        stored,
-        await passwords.hash(password),
-      );
+      await repos.users.upgradeHash(ctx.store.db, now.id, stored, await passwords.hash(password));
     const token = await tokens.issue(now, readAt);
     return { success: true as const, token, user: { name: now.name, credits: now.credits } };
   }
