@@ -58,7 +58,8 @@ function v6Groups(ip: string): number[] {
 function publicV6(ip: string): boolean {
   const g = v6Groups(ip);
   const embedded = (hi: number, lo: number) => `${hi >>> 8}.${hi & 0xff}.${lo >>> 8}.${lo & 0xff}`;
-  // IPv4-mapped (::ffff:a.b.c.d) and the old IPv4-compatible form (::a.b.c.d) mean that IPv4 address.
+  // IPv4-mapped (::ffff:a.b.c.d) and the old IPv4-compatible form (::a.b.c.d) mean that
+  // IPv4 address.
   if (g.slice(0, 5).every((x) => x === 0) && (g[5] === 0xffff || g[5] === 0))
     return g[6] === 0 && g[7]! <= 1 ? false : publicV4(embedded(g[6]!, g[7]!));
   // NAT64 and 6to4 carry an IPv4 address too.
