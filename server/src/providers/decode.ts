@@ -232,9 +232,6 @@ function checkWebp(b: Buffer): void {
   if (!image) throw bad('WebP holds no image');
 }
 
-/** Images that passed the whole check, so that no later step unpacks them again. */
-const verified = new WeakSet<Buffer>();
-
 function checkStructure(b: Buffer): { mime: ImageResult['mime']; png?: PngData } {
   if (b.length >= 8 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a)
     return { mime: 'image/png', png: checkPng(b) };
@@ -269,18 +266,16 @@ export function checkImageStructure(bytes: Buffer): ImageResult {
 export function checkImage(bytes: Buffer): ImageResult {
   const { mime, png } = checkStructure(bytes);
   if (png) unpackPng(png);
-  verified.add(bytes);
   return { bytes, mime };
 }
 
 /**
  * The same check, with a PNG's data unpacked on the thread pool rather than on the event
- * loop (a 1024×1024 picture is some 3 MB to inflate); bytes that already passed are not
- * unpacked again.
+ * loop (a 1024×1024 picture is some 3 MB to inflate).
  */
 export async function checkImageAsync(bytes: Buffer): Promise<ImageResult> {
   const { mime, png } = checkStructure(bytes);
-  if (png && !verified.has(bytes)) {
+  if (png) {
     let raw: Buffer;
     try {
       raw = await inflateAsync(png.data, unpackOptions(png));
@@ -289,6 +284,5 @@ export async function checkImageAsync(bytes: Buffer): Promise<ImageResult> {
     }
     checkRows(png, raw);
   }
-  verified.add(bytes);
   return { bytes, mime };
 }

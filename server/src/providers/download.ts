@@ -2,7 +2,7 @@ import { lookup } from 'node:dns/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import { checkImageAsync, checkImageStructure } from './decode.js';
+import { checkImageStructure } from './decode.js';
 import { ProviderError, type ImageResult, type ProviderRuntime } from './types.js';
 
 /** Largest image a provider may hand over. */
@@ -134,14 +134,16 @@ async function readCapped(res: IncomingMessage, cap: number): Promise<Buffer> {
 /**
  * The server's side of the provider contract. Result addresses are fetched only over
  * https from public addresses, or from the provider's own origin; each redirect is
- * followed by hand and checked again; the size is capped; the bytes must decode.
+ * followed by hand and checked again; the size is capped; the bytes must have an image's
+ * structure (the router unpacks them).
  * Error texts never carry the address (it may hold a signed key).
  */
 export function providerRuntime(rules: DownloadRules = {}): ProviderRuntime {
   const cap = rules.maxBytes ?? MAX_DOWNLOAD_BYTES;
   const resolve = rules.resolve ?? systemResolve;
   return {
-    // The router unpacks every image before it is accepted; not here, on the event loop.
+    // Here only the structure: the router unpacks every image once, off the event loop,
+    // before it is accepted.
     checkImage: checkImageStructure,
     async download(address, signal, opts = {}): Promise<ImageResult> {
       const trusted = opts.trustedOrigin ? new URL(opts.trustedOrigin).origin : undefined;
@@ -180,7 +182,7 @@ export function providerRuntime(rules: DownloadRules = {}): ProviderRuntime {
           res.resume();
           throw new ProviderError(`image download answered HTTP ${res.statusCode}`);
         }
-        return checkImageAsync(await readCapped(res, cap));
+        return checkImageStructure(await readCapped(res, cap));
       }
       throw new ProviderError('image download redirects too often');
     },

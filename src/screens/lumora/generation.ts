@@ -10,9 +10,9 @@ import {
 import { generateImage } from '../../services/protocol';
 import { awaitProfile, hasProfileAnswer, loadUser, logout, readToken } from './account';
 import type { LumoraFields } from './lumoraFields';
+import { RUN_COST } from './options';
 import { refreshUpgradeDialog } from './purchase';
 
-const RUN_COST = 5;
 const TICK_MS = 300;
 const TICK_STEP = 0.04;
 const TICK_CEILING = 0.92;

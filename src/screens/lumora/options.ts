@@ -34,11 +34,14 @@ export const MODEL_PRICES: ReadonlyMap<string, number> = new Map([
   ['flux-pro', 15],
 ]);
 
-/** A model the table lacks shows the cheapest price, as the app always did. */
-const DEFAULT_PRICE = 5;
+/**
+ * The cheapest image: the balance a run needs before it starts, the charge assumed when a
+ * reply names no balance, and the price shown for a model the table lacks.
+ */
+export const RUN_COST = 5;
 
 export function priceLabel(model: string): string {
-  return `${MODEL_PRICES.get(model) ?? DEFAULT_PRICE} credits / image`;
+  return `${MODEL_PRICES.get(model) ?? RUN_COST} credits / image`;
 }
 
 /** Characters the prompt box takes (as a user counts them); the backend refuses longer prompts. */
