@@ -19,7 +19,7 @@ import { TOKEN_CACHE_SIZE, tokenService } from '../src/auth/tokens.js';
 import { nowIso, openStore } from '../src/db/index.js';
 import { findPgBin, startPostgres, type PgServer } from '../test/postgres.js';
 import { generationBench } from './generation.js';
-import { PKG, start } from './processes.js';
+import { PKG, start, stop } from './processes.js';
 
 const DURATION_MS = Number(process.env['BENCH_SECONDS'] ?? 3) * 1000;
 const CONCURRENCY = Number(process.env['BENCH_CONCURRENCY'] ?? 50);
@@ -305,24 +305,6 @@ async function generateLatency(
   return times;
 }
 
-/** Stops the servers; one stopped mid-load may hang in its close, so it is not left running. */
-function stopAll(children: ChildProcess[]) {
-  return Promise.all(
-    children.map((c) => {
-      c.removeAllListeners('exit');
-      if (c.exitCode !== null || c.signalCode !== null) return undefined;
-      return new Promise<void>((res) => {
-        const kill = setTimeout(() => c.kill('SIGKILL'), 3000);
-        c.once('exit', () => {
-          clearTimeout(kill);
-          res();
-        });
-        c.kill('SIGTERM');
-      });
-    }),
-  );
-}
-
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
   const logDir = join(dataDir, 'logs');
@@ -480,7 +462,7 @@ async function main() {
   } finally {
     agent.destroy();
     // Instances hold connections to the database: they stop first.
-    await stopAll(children);
+    await Promise.all(children.map(stop));
     pg?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

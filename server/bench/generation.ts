@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { tokenService } from '../src/auth/tokens.js';
 import { nowIso, openStore } from '../src/db/index.js';
-import { start } from './processes.js';
+import { start, stop } from './processes.js';
 
 const USERS = Number(process.env['BENCH_GENERATE_USERS'] ?? 50);
 const SECONDS = Number(process.env['BENCH_GENERATE_SECONDS'] ?? 10);
@@ -44,19 +44,6 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : s[Math.floor(s.length / 2)]!;
 };
-
-async function stop(c: ChildProcess) {
-  if (c.exitCode !== null || c.signalCode !== null) return;
-  c.removeAllListeners('exit');
-  await new Promise<void>((res) => {
-    const kill = setTimeout(() => c.kill('SIGKILL'), 3000);
-    c.once('exit', () => {
-      clearTimeout(kill);
-      res();
-    });
-    c.kill('SIGTERM');
-  });
-}
 
 export async function generationBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-gen-'));

@@ -39,3 +39,17 @@ export function start(
     child.once('exit', () => clearInterval(poll));
   });
 }
+
+/** Stops a server; one stopped mid-load may hang in its close, so it is killed after 3 s. */
+export function stop(c: ChildProcess): Promise<void> {
+  c.removeAllListeners('exit');
+  if (c.exitCode !== null || c.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((res) => {
+    const kill = setTimeout(() => c.kill('SIGKILL'), 3000);
+    c.once('exit', () => {
+      clearTimeout(kill);
+      res();
+    });
+    c.kill('SIGTERM');
+  });
+}
