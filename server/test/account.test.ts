@@ -4,7 +4,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { SignInGuard } from '../src/auth/sign-in-guard.js';
 import { openStore } from '../src/db/index.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, startApp, type TestApp } from './helpers.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, signInFrom, startApp, type TestApp } from './helpers.js';
 
 describe('sign-in', () => {
   test('replies per case', async (t) => {
@@ -123,14 +123,7 @@ describe('sign-in', () => {
 
 describe('sign-in under attack', () => {
   const OWNER = '198.51.100.7';
-  const signIn = (ta: TestApp, ip: string, password: string, email = DEMO_EMAIL) =>
-    ta.app.inject({
-      method: 'POST',
-      url: '/api/sso/login.php',
-      remoteAddress: ip,
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ email, password }),
-    });
+  const signIn = signInFrom;
 
   test('attackers using up their limits do not lock the owner out', async (t) => {
     const ta = await startApp(t, {
@@ -327,14 +320,7 @@ describe('sign-in under attack', () => {
 
 describe('a reset that holds', () => {
   const OWNER = '198.51.100.7';
-  const signIn = (ta: TestApp, ip: string, password: string) =>
-    ta.app.inject({
-      method: 'POST',
-      url: '/api/sso/login.php',
-      remoteAddress: ip,
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ email: DEMO_EMAIL, password }),
-    });
+  const signIn = signInFrom;
   /** Holds password checks that `hold` picks until released, as a long hash queue would. */
   const holdChecks = (ta: TestApp, hold: (password: string) => boolean) => {
     const p = ta.app.lumora.passwords;
@@ -691,13 +677,7 @@ describe('registration page', () => {
     assert.ok(Number(limited.headers['retry-after']) > 0);
 
     // Sign-in from the same address has its own counters, untouched by all of this.
-    const signIn = await ta.app.inject({
-      method: 'POST',
-      url: '/api/sso/login.php',
-      remoteAddress: ip,
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
-    });
+    const signIn = await signInFrom(ta, ip);
     assert.equal(signIn.statusCode, 200);
   });
 

@@ -138,6 +138,17 @@ export async function ledgerAddsUp(ta: TestApp, userId: number): Promise<boolean
   return (await ta.app.lumora.repos.ledger.total(userId)) === (await ta.credits(userId));
 }
 
+/** A sign-in through the app, as a client at `ip` sends it. */
+export function signInFrom(ta: TestApp, ip: string, password = DEMO_PASSWORD, email = DEMO_EMAIL) {
+  return ta.app.inject({
+    method: 'POST',
+    url: '/api/sso/login.php',
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ email, password }),
+  });
+}
+
 /** A JSON call to a started server: GET without a body, else a JSON POST. */
 export async function call(
   base: string,

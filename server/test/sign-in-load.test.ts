@@ -2,16 +2,13 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
-import { DEMO_EMAIL, DEMO_PASSWORD, startApp, type TestApp } from './helpers.js';
-
-const signIn = (ta: TestApp, ip: string, password = DEMO_PASSWORD) =>
-  ta.app.inject({
-    method: 'POST',
-    url: '/api/sso/login.php',
-    remoteAddress: ip,
-    headers: { 'content-type': 'application/json' },
-    payload: JSON.stringify({ email: DEMO_EMAIL, password }),
-  });
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  signInFrom as signIn,
+  startApp,
+  type TestApp,
+} from './helpers.js';
 
 /** Takes the one hash slot until released, as a long line of other checks would. */
 function occupy(ta: TestApp) {
