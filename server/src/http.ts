@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { FastifyError, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { TokenService } from './auth/tokens.js';
+import { MAX_TOKEN_LENGTH, type TokenService } from './auth/tokens.js';
 import type { UsersRepo, UserRow } from './repos/users.js';
 
 /** Largest request body a route takes unless it sets its own. */
@@ -104,7 +104,7 @@ declare module 'fastify' {
   }
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_\-.]{1,4096})$/;
+const BEARER = new RegExp(`^Bearer [A-Za-z0-9_\\-.]{1,${MAX_TOKEN_LENGTH}}$`);
 
 /**
  * onRequest hook: a valid Bearer token of an existing account, issued no earlier than the
@@ -123,9 +123,11 @@ export function authenticate(tokens: TokenService, users: UsersRepo) {
       });
   };
   return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    const m = BEARER.exec((req.headers.authorization ?? '').trim());
-    const claims = m ? tokens.check(m[1]!) : null;
-    if (!claims) return refuse(reply, m !== null);
+    const header = (req.headers.authorization ?? '').trim();
+    // The check takes only what BEARER would pass, and answers a token it has seen from its
+    // cache: the pattern itself costs as much as that lookup, so it runs only on a refusal.
+    const claims = header.startsWith('Bearer ') ? tokens.check(header.slice(7)) : null;
+    if (!claims) return refuse(reply, BEARER.test(header));
     users.findById(claims.userId).then((user) => {
       if (!user || claims.iat < user.tokens_valid_after) return refuse(reply, true);
       req.user = user;

@@ -4,6 +4,7 @@ import {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import fs from 'node:fs';
 import { pino, type Bindings, type ChildLoggerOptions } from 'pino';
 
 /** Where log lines go: written out in the background, or at once on the way out. */
@@ -13,35 +14,109 @@ export interface LogStream {
   flushSync(): void;
 }
 
+/** The file calls the log writer makes; tests give their own. */
+export interface LogFile {
+  write(
+    fd: number,
+    data: Buffer,
+    done: (err: NodeJS.ErrnoException | null, written: number) => void,
+  ): void;
+  writeSync(fd: number, data: Buffer): number;
+}
+
+const nodeFile: LogFile = {
+  write: (fd, data, done) => fs.write(fd, data, 0, data.length, null, done),
+  writeSync: (fd, data) => fs.writeSync(fd, data),
+};
+
+/** How long a write that would block waits before it is tried again. */
+const RETRY_MS = 10;
+/** How many times a write on the way out is tried while it would block, RETRY_MS apart. */
+const SYNC_TRIES = 100;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
 /**
- * Standard output, written asynchronously in batches of at least `minLength`
- * characters: a write per line costs more than a profile call. Lines are gathered
- * here rather than in pino's writer, which measures its whole pending text again
- * on every line it is given.
+ * A file descriptor (standard output by default), written asynchronously: each line is
+ * copied into a buffer as it comes, and a buffer holding at least `minLength` bytes goes
+ * out in one write while the next fills. A write per line, or a writer that gathers
+ * strings (pino's measures its whole pending text again on every line), costs more than
+ * a profile call. Lines leave in the order they came; a short write sends its rest next.
  */
-export function batchedStdout(minLength: number): LogStream {
-  const out = pino.destination({ dest: 1, sync: false });
-  let lines: string[] = [];
-  let size = 0;
+export function batchedStdout(minLength: number, fd = 1, file: LogFile = nodeFile): LogStream {
+  const size = Math.max(minLength * 2, 64 * 1024);
+  let buf: Buffer = Buffer.allocUnsafe(size);
+  let used = 0;
+  // Filled buffers, oldest first; the first is in an asynchronous write while `inFlight`.
+  const queue: Buffer[] = [];
+  const spare: Buffer[] = [];
+  let inFlight = false;
+  let retry: NodeJS.Timeout | undefined;
+
+  const written = (err: NodeJS.ErrnoException | null, n: number) => {
+    inFlight = false;
+    const chunk = queue[0]!;
+    if (err?.code === 'EAGAIN') {
+      retry = setTimeout(next, RETRY_MS).unref();
+      return;
+    }
+    // Any other failure has nowhere to be reported (the log is what failed): its lines go.
+    if (err || n >= chunk.length) {
+      queue.shift();
+      if (chunk.buffer.byteLength === size && spare.length < 2)
+        spare.push(Buffer.from(chunk.buffer, 0, size));
+    } else queue[0] = chunk.subarray(n);
+    next();
+  };
+  function next() {
+    retry = undefined;
+    const chunk = queue[0];
+    if (!chunk || inFlight) return;
+    inFlight = true;
+    file.write(fd, chunk, written);
+  }
   const pass = () => {
-    if (lines.length === 0) return;
-    out.write(lines.join(''));
-    lines = [];
-    size = 0;
+    if (used === 0) return;
+    queue.push(buf.subarray(0, used));
+    buf = spare.pop() ?? Buffer.allocUnsafe(size);
+    used = 0;
+    if (retry === undefined) next();
   };
   return {
     write(line) {
-      lines.push(line);
-      size += line.length;
-      if (size >= minLength) pass();
+      // A UTF-16 unit takes at most three bytes.
+      if (used + line.length * 3 > size) {
+        pass();
+        if (line.length * 3 > size) {
+          queue.push(Buffer.from(line));
+          if (retry === undefined) next();
+          return;
+        }
+      }
+      used += buf.write(line, used);
+      if (used >= minLength) pass();
     },
-    flush() {
-      pass();
-      out.flush();
-    },
+    flush: pass,
     flushSync() {
-      pass();
-      out.flushSync();
+      if (used > 0) {
+        queue.push(buf.subarray(0, used));
+        buf = Buffer.allocUnsafe(size);
+        used = 0;
+      }
+      // The buffer in an asynchronous write is left to it; the rest goes out now.
+      const first = inFlight ? 1 : 0;
+      for (let i = first; i < queue.length; i++) {
+        let chunk = queue[i]!;
+        for (let tries = 0; chunk.length > 0 && tries < SYNC_TRIES;) {
+          try {
+            chunk = chunk.subarray(file.writeSync(fd, chunk));
+          } catch (e) {
+            if ((e as NodeJS.ErrnoException).code !== 'EAGAIN') break;
+            tries++;
+            Atomics.wait(pause, 0, 0, RETRY_MS);
+          }
+        }
+      }
+      queue.length = first;
     },
   };
 }

@@ -10,6 +10,9 @@ export interface TokenClaims {
   iat: number;
 }
 
+/** Longer texts are refused unread (ours are about 200 characters). */
+export const MAX_TOKEN_LENGTH = 4096;
+
 /** How many checked tokens are kept. */
 export const TOKEN_CACHE_SIZE = 10_000;
 
@@ -109,10 +112,14 @@ export function tokenService(
   // Checking a signature costs far more than the rest of a profile call, and the
   // app sends the same token on every call. Only tokens that passed are kept,
   // keyed by their exact text, and each still expires at its own "exp".
-  const verified = new Map<string, { claims: TokenClaims; expMs: number }>();
-  // Insertion order, to evict the oldest: finding it through the map's own order
-  // walks over every hole its deletions left, thousands of them once it is full.
+  // Each has a slot: its text in `order` (insertion order, to evict the oldest: finding
+  // it through the map's own order walks over every hole its deletions left, thousands
+  // of them once it is full), its claims and its expiry; the map holds the slot number,
+  // so an entry allocates nothing beyond the claims themselves.
+  const verified = new Map<string, number>();
   const order: (string | undefined)[] = new Array<string | undefined>(cacheSize);
+  const kept: (TokenClaims | undefined)[] = new Array<TokenClaims | undefined>(cacheSize);
+  const expiresMs = new Float64Array(cacheSize);
   let oldest = 0;
   const key = hs256Key(secret);
   return {
@@ -131,9 +138,10 @@ export function tokenService(
     },
     /** Null for anything that is not a valid, unexpired token signed by us. */
     check(token: string): TokenClaims | null {
-      const hit = verified.get(token);
-      if (hit) {
-        if (hit.expMs > now()) return hit.claims;
+      if (token.length > MAX_TOKEN_LENGTH) return null;
+      const slot = verified.get(token);
+      if (slot !== undefined) {
+        if (expiresMs[slot]! > now()) return kept[slot]!;
         verified.delete(token);
         return null;
       }
@@ -147,10 +155,13 @@ export function tokenService(
         iat: typeof payload['iat'] === 'number' ? payload['iat'] : 0,
       };
       const evicted = order[oldest];
-      if (evicted !== undefined) verified.delete(evicted);
+      // A text dropped on expiry may have come back into a newer slot: that entry stays.
+      if (evicted !== undefined && verified.get(evicted) === oldest) verified.delete(evicted);
       order[oldest] = token;
+      kept[oldest] = claims;
+      expiresMs[oldest] = (payload['exp'] as number) * 1000;
+      verified.set(token, oldest);
       oldest = (oldest + 1) % cacheSize;
-      verified.set(token, { claims, expMs: (payload['exp'] as number) * 1000 });
       return claims;
     },
   };
