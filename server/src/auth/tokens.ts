@@ -22,9 +22,14 @@ const SHAPE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{43}$/;
 // The header every token we issue carries: known to pass, so it is not decoded again.
 const OUR_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 
+// Base64url text of at most MAX_TOKEN_LENGTH letters decodes into this, so that a decode
+// allocates no buffer of its own.
+const decoded = Buffer.alloc(Math.ceil((MAX_TOKEN_LENGTH * 3) / 4));
+
 function decodeJson(segment: string): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+    const n = decoded.write(segment, 'base64url');
+    const value: unknown = JSON.parse(decoded.toString('utf8', 0, n));
     return value !== null && typeof value === 'object' && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : null;
@@ -50,14 +55,20 @@ export function hs256Key(secret: Uint8Array) {
     inner[i] = (key[i] ?? 0) ^ 0x36;
     outer[i] = (key[i] ?? 0) ^ 0x5c;
   }
+  // The inner block and each length of input after it, as views made once per length.
+  const views: Buffer[] = [];
   return {
-    /** The base64url HMAC-SHA256 of `input`, which is ASCII (a token's parts are). */
-    sign(input: string): string {
-      if (input.length > MAX_INPUT)
-        return createHmac('sha256', secret).update(input).digest('base64url');
-      inner.write(input, BLOCK, 'latin1');
+    /** The base64url HMAC-SHA256 of the first `length` letters of `input`, which are ASCII. */
+    sign(input: string, length = input.length): string {
+      if (length > MAX_INPUT)
+        return createHmac('sha256', secret).update(input.slice(0, length)).digest('base64url');
+      inner.write(input, BLOCK, length, 'latin1');
       // The inner digest as a byte string: a Buffer result costs more than the hash.
-      const digest = hash('sha256', inner.subarray(0, BLOCK + input.length), 'binary');
+      const digest = hash(
+        'sha256',
+        (views[length] ??= inner.subarray(0, BLOCK + length)),
+        'binary',
+      );
       outer.write(digest, BLOCK, 'latin1');
       return hash('sha256', outer, 'base64url');
     },
@@ -65,11 +76,11 @@ export function hs256Key(secret: Uint8Array) {
 }
 export type Hs256Key = ReturnType<typeof hs256Key>;
 
-/** Compares two strings in time that depends on their length only. */
-function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
+/** Whether `b` from `at` to its end is `a`, in time that depends on the lengths only. */
+function sameText(a: string, b: string, at: number): boolean {
+  if (a.length !== b.length - at) return false;
   let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(at + i);
   return diff === 0;
 }
 
@@ -84,14 +95,14 @@ export function verifyHs256(
   key: Hs256Key,
   nowSeconds: number,
 ): Record<string, unknown> | null {
-  if (!SHAPE.test(token)) return null;
+  if (token.length > MAX_TOKEN_LENGTH || !SHAPE.test(token)) return null;
   const first = token.indexOf('.');
   const last = token.lastIndexOf('.');
   if (first !== OUR_HEADER.length || !token.startsWith(OUR_HEADER)) {
     const header = decodeJson(token.slice(0, first));
     if (!header || header['alg'] !== 'HS256' || 'crit' in header || 'b64' in header) return null;
   }
-  if (!sameText(key.sign(token.slice(0, last)), token.slice(last + 1))) return null;
+  if (!sameText(key.sign(token, last), token, last + 1)) return null;
   const claims = decodeJson(token.slice(first + 1, last));
   if (!claims) return null;
   const { iss, exp, nbf, iat, sub } = claims;
@@ -143,6 +154,8 @@ export function tokenService(
       if (slot !== undefined) {
         if (expiresMs[slot]! > now()) return kept[slot]!;
         verified.delete(token);
+        order[slot] = undefined;
+        kept[slot] = undefined;
         return null;
       }
       const payload = verifyHs256(token, key, Math.floor(now() / 1000));
@@ -155,8 +168,7 @@ export function tokenService(
         iat: typeof payload['iat'] === 'number' ? payload['iat'] : 0,
       };
       const evicted = order[oldest];
-      // A text dropped on expiry may have come back into a newer slot: that entry stays.
-      if (evicted !== undefined && verified.get(evicted) === oldest) verified.delete(evicted);
+      if (evicted !== undefined) verified.delete(evicted);
       order[oldest] = token;
       kept[oldest] = claims;
       expiresMs[oldest] = (payload['exp'] as number) * 1000;
