@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac, randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { jwtVerify, SignJWT, UnsecuredJWT } from 'jose';
-import { hs256Key, tokenService, verifyHs256 } from '../src/auth/tokens.js';
+import { checkedTokens, hs256Key, tokenService, verifyHs256 } from '../src/auth/tokens.js';
 
 const secret = new TextEncoder().encode('k'.repeat(40));
 const ourKey = hs256Key(secret);
@@ -128,4 +128,65 @@ test('with more tokens than the cache holds, each still checks as itself, and al
       });
   clock += 86_400_000 + 1000;
   for (const token of issued) assert.equal(tokens.check(token), null);
+});
+
+test('the table of checked tokens finds what a plain map would, through collisions, evictions and expiries', () => {
+  // Signatures that start alike share a place; with more kinds of start, runs of shared
+  // places meet and wrap around the table's end.
+  const pool = (kinds: number) =>
+    Array.from({ length: 64 }, (_, i) => {
+      const start = Array.from({ length: 6 }, (_, b) => (((i % kinds) >> b) & 1 ? 'z' : 'A'));
+      return `h${i}.p${i % 3}.${start.join('')}${String(i).padEnd(37, 'x')}`;
+    });
+  let seed = 7;
+  // mulberry32: the low bits of a plain LCG would repeat in a short cycle.
+  const random = (n: number) => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) % n;
+  };
+  const setups = [1, 3, 5, 8].flatMap((size) => [2, 4, 64].map((kinds) => ({ size, kinds })));
+  for (const { size, kinds } of setups) {
+    const tokensOf = pool(kinds);
+    const table = checkedTokens(size);
+    // The model: a ring of `size` places filled in turn, looked up by text.
+    const ring: (string | undefined)[] = new Array(size);
+    const model = new Map<
+      string,
+      { claims: { userId: number; email: string; iat: number }; exp: number }
+    >();
+    let next = 0;
+    let clock = 0;
+    for (let step = 0; step < 3000; step++) {
+      clock += random(3);
+      const token = tokensOf[random(tokensOf.length)]!;
+      const got = table.get(token, clock);
+      const want = model.get(token);
+      const live = want && want.exp > clock ? want.claims : undefined;
+      assert.equal(got, live, `size ${size}, ${kinds} kinds, step ${step}`);
+      if (want && !live) {
+        model.delete(token);
+        ring[ring.indexOf(token)] = undefined;
+      }
+      if (!live && random(2) === 0) {
+        const claims = { userId: step, email: '', iat: 0 };
+        const exp = clock + 1 + random(40);
+        table.add(token, claims, exp);
+        if (ring[next] !== undefined) model.delete(ring[next]!);
+        ring[next] = token;
+        model.set(token, { claims, exp });
+        next = (next + 1) % size;
+      }
+    }
+  }
+});
+
+test('a cached token is found by its whole text, not by its signature alone', async () => {
+  const tokens = tokenService(secret, 1);
+  const token = await tokens.issue({ id: 7, email: 'a@b.test', name: 'A' });
+  assert.ok(tokens.check(token));
+  const [, , s] = token.split('.');
+  const forged = `${b64(hs256)}.${b64({ ...good, sub: '8' })}.${s}`;
+  assert.equal(tokens.check(forged), null);
 });

@@ -114,6 +114,86 @@ export function verifyHs256(
   return claims;
 }
 
+/**
+ * Checked tokens by their exact text, oldest evicted first, each with its claims and expiry.
+ * An open-addressing table of slot numbers, placed by letters of the token's signature: a
+ * Map would hash all ~200 letters of every token it is asked about, and its deletions cost
+ * as much as a signature check. Only tokens whose signature checked are ever stored, so
+ * their places are as even as HMAC output; a made-up signature can only miss.
+ */
+export function checkedTokens(size: number) {
+  // At most half full, so runs stay short and every probe meets a free place.
+  let bits = 1;
+  while (1 << bits < size * 2) bits++;
+  const mask = (1 << bits) - 1;
+  const table = new Int32Array(mask + 1).fill(-1);
+  const texts: (string | undefined)[] = new Array<string | undefined>(size);
+  const claimsOf: (TokenClaims | undefined)[] = new Array<TokenClaims | undefined>(size);
+  const expiresMs = new Float64Array(size);
+  const homes = new Int32Array(size);
+  let oldest = 0;
+
+  // From six letters at the signature's start (absent ones read 0), mixed by a
+  // multiplication whose top bits are taken.
+  const home = (token: string) => {
+    const at = token.length - 43;
+    let h = 0;
+    for (let i = 0; i < 6; i++) h = (h * 64 + (token.charCodeAt(at + i) | 0)) | 0;
+    return Math.imul(h, 0x9e3779b1) >>> (32 - bits);
+  };
+  const find = (token: string): number => {
+    for (let i = home(token); ; i = (i + 1) & mask) {
+      const slot = table[i]!;
+      if (slot === -1 || texts[slot] === token) return slot;
+    }
+  };
+  const drop = (slot: number) => {
+    let i = homes[slot]!;
+    while (table[i] !== slot) i = (i + 1) & mask;
+    texts[slot] = undefined;
+    claimsOf[slot] = undefined;
+    // Backward-shift deletion: later entries of the run move up, so that no lookup
+    // stops early at the hole.
+    for (let j = i; ;) {
+      table[i] = -1;
+      for (;;) {
+        j = (j + 1) & mask;
+        const s = table[j]!;
+        if (s === -1) return;
+        const h = homes[s]!;
+        // It stays when its home lies cyclically in (i, j].
+        if (i <= j ? i < h && h <= j : i < h || h <= j) continue;
+        table[i] = s;
+        i = j;
+        break;
+      }
+    }
+  };
+  return {
+    /** The claims of a kept, unexpired token; an expired one is dropped. */
+    get(token: string, nowMs: number): TokenClaims | undefined {
+      const slot = find(token);
+      if (slot === -1) return undefined;
+      if (expiresMs[slot]! > nowMs) return claimsOf[slot];
+      drop(slot);
+      return undefined;
+    },
+    /** Keeps a token not kept yet, in place of the oldest when full. */
+    add(token: string, claims: TokenClaims, expMs: number): void {
+      if (texts[oldest] !== undefined) drop(oldest);
+      const h = home(token);
+      let i = h;
+      while (table[i] !== -1) i = (i + 1) & mask;
+      table[i] = oldest;
+      texts[oldest] = token;
+      claimsOf[oldest] = claims;
+      expiresMs[oldest] = expMs;
+      homes[oldest] = h;
+      oldest = (oldest + 1) % size;
+    },
+  };
+}
+
 export function tokenService(
   secret: Uint8Array,
   ttlDays: number,
@@ -123,15 +203,7 @@ export function tokenService(
   // Checking a signature costs far more than the rest of a profile call, and the
   // app sends the same token on every call. Only tokens that passed are kept,
   // keyed by their exact text, and each still expires at its own "exp".
-  // Each has a slot: its text in `order` (insertion order, to evict the oldest: finding
-  // it through the map's own order walks over every hole its deletions left, thousands
-  // of them once it is full), its claims and its expiry; the map holds the slot number,
-  // so an entry allocates nothing beyond the claims themselves.
-  const verified = new Map<string, number>();
-  const order: (string | undefined)[] = new Array<string | undefined>(cacheSize);
-  const kept: (TokenClaims | undefined)[] = new Array<TokenClaims | undefined>(cacheSize);
-  const expiresMs = new Float64Array(cacheSize);
-  let oldest = 0;
+  const kept = checkedTokens(cacheSize);
   const key = hs256Key(secret);
   return {
     /** `issuedAt` (Unix seconds, default now): when the account was last read to allow it. */
@@ -150,14 +222,8 @@ export function tokenService(
     /** Null for anything that is not a valid, unexpired token signed by us. */
     check(token: string): TokenClaims | null {
       if (token.length > MAX_TOKEN_LENGTH) return null;
-      const slot = verified.get(token);
-      if (slot !== undefined) {
-        if (expiresMs[slot]! > now()) return kept[slot]!;
-        verified.delete(token);
-        order[slot] = undefined;
-        kept[slot] = undefined;
-        return null;
-      }
+      const hit = kept.get(token, now());
+      if (hit) return hit;
       const payload = verifyHs256(token, key, Math.floor(now() / 1000));
       if (!payload) return null;
       const sub = payload['sub'];
@@ -167,13 +233,7 @@ export function tokenService(
         email: typeof payload['email'] === 'string' ? payload['email'] : '',
         iat: typeof payload['iat'] === 'number' ? payload['iat'] : 0,
       };
-      const evicted = order[oldest];
-      if (evicted !== undefined) verified.delete(evicted);
-      order[oldest] = token;
-      kept[oldest] = claims;
-      expiresMs[oldest] = (payload['exp'] as number) * 1000;
-      verified.set(token, oldest);
-      oldest = (oldest + 1) % cacheSize;
+      kept.add(token, claims, (payload['exp'] as number) * 1000);
       return claims;
     },
   };
