@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { createHmac, randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { jwtVerify, SignJWT, UnsecuredJWT } from 'jose';
-import { checkedTokens, hs256Key, tokenService, verifyHs256 } from '../src/auth/tokens.js';
+import {
+  checkedTokens,
+  hs256Key,
+  ourClaims,
+  tokenService,
+  verifyHs256,
+} from '../src/auth/tokens.js';
 
 const secret = new TextEncoder().encode('k'.repeat(40));
 const ourKey = hs256Key(secret);
@@ -38,6 +44,18 @@ test('the prepared key signs as node:crypto does', () => {
 test('the fast check agrees with jose on every case', async () => {
   const cases: [string, string][] = [
     ['our own token', await new SignJWT(good).setProtectedHeader(hs256).sign(secret)],
+    [
+      'as the service issues it',
+      await tokenService(secret, 1).issue({ id: 7, email: 'a@b.test', name: 'A' }),
+    ],
+    [
+      'as the service issues it, expired',
+      await tokenService(secret, 1, () => Date.now() - 2 * 86_400_000).issue({
+        id: 7,
+        email: 'a@b.test',
+        name: 'A',
+      }),
+    ],
     ['no typ header', forge({ alg: 'HS256' }, good)],
     ['with iat and a past nbf', forge(hs256, { ...good, iat: now, nbf: now - 5 })],
     ['other secret', forge(hs256, good, other)],
@@ -189,4 +207,33 @@ test('a cached token is found by its whole text, not by its signature alone', as
   const [, , s] = token.split('.');
   const forged = `${b64(hs256)}.${b64({ ...good, sub: '8' })}.${s}`;
   assert.equal(tokens.check(forged), null);
+});
+
+test('claims in the layout we issue are read without a general parse, exactly as JSON.parse reads them', async () => {
+  const tokens = tokenService(secret, 1);
+  const payloadOf = (token: string) => Buffer.from(token.split('.')[1]!, 'base64url').toString();
+  const people: [string, string, boolean][] = [
+    // e-mail, name, whether the plain reading applies
+    ['a@b.test', 'A', true],
+    ['josé@exämple.test', 'Zoë 🌈', true],
+    ['a@b.test', 'line\u2028separator', true],
+    ['a@b.test', 'say "hi"', false],
+    ['a@b.test', 'back\\slash', false],
+    ['a@b.test', 'tab\there', false],
+  ];
+  for (const [email, name, plain] of people) {
+    const text = payloadOf(await tokens.issue({ id: 42, email, name }));
+    const read = ourClaims(text);
+    assert.equal(read !== null, plain, name);
+    if (read) assert.deepEqual(read, JSON.parse(text), name);
+  }
+  const base = payloadOf(await tokens.issue({ id: 42, email: 'a@b.test', name: 'A' }));
+  const notOurs: [string, string][] = [
+    ['leading zero', base.replace(/"iat":(\d+)/, '"iat":0$1')],
+    ['a space', base.replace(',"exp"', ', "exp"')],
+    ['other issuer', base.replace('ai-lumora', 'someone')],
+    ['a fraction', base.replace(/"exp":(\d+)/, '"exp":$1.5')],
+    ['sub zero', base.replace(/"sub":"\d+"/, '"sub":"0"')],
+  ];
+  for (const [name, text] of notOurs) assert.equal(ourClaims(text), null, name);
 });

@@ -26,16 +26,41 @@ const OUR_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toS
 // allocates no buffer of its own.
 const decoded = Buffer.alloc(Math.ceil((MAX_TOKEN_LENGTH * 3) / 4));
 
+function decodedText(segment: string): string {
+  return decoded.toString('utf8', 0, decoded.write(segment, 'base64url'));
+}
+
 function decodeJson(segment: string): Record<string, unknown> | null {
+  return parseObject(decodedText(segment));
+}
+
+function parseObject(text: string): Record<string, unknown> | null {
   try {
-    const n = decoded.write(segment, 'base64url');
-    const value: unknown = JSON.parse(decoded.toString('utf8', 0, n));
+    const value: unknown = JSON.parse(text);
     return value !== null && typeof value === 'object' && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : null;
   } catch {
     return null;
   }
+}
+
+// The claims exactly as `issue` writes them, with no escapes or control characters in
+// the texts: what JSON.parse would make of such a text is plain to read off, without
+// the cost of a general parse (which looks each name up in V8's string table).
+const OUR_CLAIMS =
+  /^\{"email":"([^"\\\x00-\x1f]*)","name":"([^"\\\x00-\x1f]*)","sub":"([1-9]\d{0,15})","iss":"ai-lumora","iat":(0|[1-9]\d{0,15}),"exp":(0|[1-9]\d{0,15})\}$/;
+
+/** The claims of a text in the layout `issue` writes, as JSON.parse makes them; else null. */
+export function ourClaims(text: string): Record<string, unknown> | null {
+  const m = OUR_CLAIMS.exec(text);
+  if (!m) return null;
+  return { email: m[1], name: m[2], sub: m[3], iss: ISSUER, iat: Number(m[4]), exp: Number(m[5]) };
+}
+
+function decodeClaims(segment: string): Record<string, unknown> | null {
+  const text = decodedText(segment);
+  return ourClaims(text) ?? parseObject(text);
 }
 
 const BLOCK = 64;
@@ -103,7 +128,7 @@ export function verifyHs256(
     if (!header || header['alg'] !== 'HS256' || 'crit' in header || 'b64' in header) return null;
   }
   if (!sameText(key.sign(token, last), token, last + 1)) return null;
-  const claims = decodeJson(token.slice(first + 1, last));
+  const claims = decodeClaims(token.slice(first + 1, last));
   if (!claims) return null;
   const { iss, exp, nbf, iat, sub } = claims;
   if (iss !== ISSUER) return null;
