@@ -124,7 +124,7 @@ test('a checked token is kept only until it expires', async () => {
   let clock = Date.now();
   const tokens = tokenService(secret, 1, () => clock);
   const token = await tokens.issue({ id: 7, email: 'a@b.test', name: 'A' });
-  const claims = { userId: 7, email: 'a@b.test', iat: iatOf(token) };
+  const claims = { userId: 7, iat: iatOf(token) };
   assert.deepEqual(tokens.check(token), claims);
   assert.deepEqual(tokens.check(token), claims);
   clock += 86_400_000 + 1000;
@@ -141,7 +141,6 @@ test('with more tokens than the cache holds, each still checks as itself, and al
     for (const [i, token] of issued.entries())
       assert.deepEqual(tokens.check(token), {
         userId: users[i]!.id,
-        email: users[i]!.email,
         iat: iatOf(token),
       });
   clock += 86_400_000 + 1000;
@@ -170,10 +169,7 @@ test('the table of checked tokens finds what a plain map would, through collisio
     const table = checkedTokens(size);
     // The model: a ring of `size` places filled in turn, looked up by text.
     const ring: (string | undefined)[] = new Array(size);
-    const model = new Map<
-      string,
-      { claims: { userId: number; email: string; iat: number }; exp: number }
-    >();
+    const model = new Map<string, { claims: { userId: number; iat: number }; exp: number }>();
     let next = 0;
     let clock = 0;
     for (let step = 0; step < 3000; step++) {
@@ -188,7 +184,7 @@ test('the table of checked tokens finds what a plain map would, through collisio
         ring[ring.indexOf(token)] = undefined;
       }
       if (!live && random(2) === 0) {
-        const claims = { userId: step, email: '', iat: 0 };
+        const claims = { userId: step, iat: 0 };
         const exp = clock + 1 + random(40);
         table.add(token, claims, exp);
         if (ring[next] !== undefined) model.delete(ring[next]!);

@@ -5,7 +5,6 @@ const ISSUER = 'ai-lumora';
 
 export interface TokenClaims {
   userId: number;
-  email: string;
   /** Issue time in Unix seconds (0 when the token names none). */
   iat: number;
 }
@@ -15,9 +14,6 @@ export const MAX_TOKEN_LENGTH = 4096;
 
 /** How many checked tokens are kept. */
 export const TOKEN_CACHE_SIZE = 10_000;
-
-// Three non-empty parts of base64url without padding; an HS256 signature is 43 characters.
-const SHAPE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{43}$/;
 
 // The header every token we issue carries: known to pass, so it is not decoded again.
 const OUR_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
@@ -120,9 +116,13 @@ export function verifyHs256(
   key: Hs256Key,
   nowSeconds: number,
 ): Record<string, unknown> | null {
-  if (token.length > MAX_TOKEN_LENGTH || !SHAPE.test(token)) return null;
+  if (token.length > MAX_TOKEN_LENGTH) return null;
+  // Three non-empty parts, the last an HS256 signature of 43 letters. Their letters need
+  // no look of their own: the signature must be ours letter for letter, and it covers
+  // every letter before it, which only we can have signed (and we sign only base64url).
   const first = token.indexOf('.');
-  const last = token.lastIndexOf('.');
+  const last = token.length - 44;
+  if (first < 1 || last <= first + 1 || token.charCodeAt(last) !== 46) return null;
   if (first !== OUR_HEADER.length || !token.startsWith(OUR_HEADER)) {
     const header = decodeJson(token.slice(0, first));
     if (!header || header['alg'] !== 'HS256' || 'crit' in header || 'b64' in header) return null;
@@ -255,7 +255,6 @@ export function tokenService(
       if (typeof sub !== 'string' || !/^[1-9]\d{0,15}$/.test(sub)) return null;
       const claims = {
         userId: Number(sub),
-        email: typeof payload['email'] === 'string' ? payload['email'] : '',
         iat: typeof payload['iat'] === 'number' ? payload['iat'] : 0,
       };
       kept.add(token, claims, (payload['exp'] as number) * 1000);
