@@ -109,8 +109,9 @@ const BEARER = new RegExp(`^Bearer [A-Za-z0-9_\\-.]{1,${MAX_TOKEN_LENGTH}}$`);
 /**
  * onRequest hook: a valid Bearer token of an existing account, issued no earlier than the
  * account's last sign-out everywhere (a field of the row read anyway), else 401. The token check
- * is synchronous; only the account read waits (it may be a database round trip). Not an
- * async function: the extra promise and turn it costs per call show in the profile call.
+ * is synchronous, and so is a kept account row; only a read waits (it may be a database round
+ * trip). Not an async function: the extra promise and turn it costs per call show in the
+ * profile call.
  */
 export function authenticate(tokens: TokenService, users: UsersRepo) {
   const refuse = (reply: FastifyReply, shaped: boolean) => {
@@ -128,10 +129,14 @@ export function authenticate(tokens: TokenService, users: UsersRepo) {
     // cache: the pattern itself costs as much as that lookup, so it runs only on a refusal.
     const claims = header.startsWith('Bearer ') ? tokens.check(header.slice(7)) : null;
     if (!claims) return refuse(reply, BEARER.test(header));
-    users.findById(claims.userId).then((user) => {
+    const admit = (user: UserRow | undefined) => {
       if (!user || claims.iat < user.tokens_valid_after) return refuse(reply, true);
       req.user = user;
       done();
-    }, done);
+    };
+    // A kept row is taken at once, without the promise and the turn a read costs.
+    const kept = users.cached(claims.userId);
+    if (kept) return admit(kept);
+    users.findById(claims.userId).then(admit, done);
   };
 }

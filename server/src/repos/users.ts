@@ -37,13 +37,30 @@ export function usersRepo(store: Store) {
     cache.delete(id);
   };
 
+  /** The kept row, when it can be trusted to be current; else undefined. */
+  const cached = (id: number): UserRow | undefined => {
+    if (!dataVersion) return feed?.trusted() ? cache.get(id) : undefined;
+    const now = Date.now();
+    if (now - checkedAt >= EXTERNAL_CHECK_MS) {
+      checkedAt = now;
+      const v = dataVersion.get();
+      if (v !== seenVersion) {
+        seenVersion = v;
+        epoch++;
+        cache.clear();
+      }
+    }
+    return cache.get(id);
+  };
+
   return {
+    cached,
     async findById(id: number, ex?: Executor): Promise<UserRow | undefined> {
       if (ex) return byId(ex, id);
+      const hit = cached(id);
+      if (hit) return hit;
       if (!dataVersion) {
         if (!feed?.trusted()) return byId(db, id);
-        const hit = cache.get(id);
-        if (hit) return hit;
         const seen = epoch;
         const row = await byId(db, id);
         if (row && seen === epoch && feed.trusted()) {
@@ -52,18 +69,6 @@ export function usersRepo(store: Store) {
         }
         return row;
       }
-      const now = Date.now();
-      if (now - checkedAt >= EXTERNAL_CHECK_MS) {
-        checkedAt = now;
-        const v = dataVersion.get();
-        if (v !== seenVersion) {
-          seenVersion = v;
-          epoch++;
-          cache.clear();
-        }
-      }
-      const hit = cache.get(id);
-      if (hit) return hit;
       const seen = epoch;
       const row = byIdNow && !sqlite!.inTransaction ? byIdNow.get(id) : await byId(db, id);
       if (row && seen === epoch) {
