@@ -135,8 +135,10 @@ function nodeRun(bases: string[], path: string, tokens: Tokens, ms: number) {
 /** Requests per second for `path`, load spread over `bases`, each request with the next token. */
 async function throughput(bases: string[], path: string, tokens: Tokens, lua: string) {
   if (haveWrk) {
-    // One wrk per instance, the threads and connections shared out between them.
-    const threads = Math.max(1, Math.floor(CLIENT_THREADS / bases.length));
+    // One wrk per instance, each with all the client threads: two wrk threads make only
+    // about as many requests as one instance answers, so shared out they would measure the
+    // client. The connections are shared out.
+    const threads = CLIENT_THREADS;
     const connections = Math.max(threads, Math.ceil(CONCURRENCY / bases.length));
     const all = (seconds: number) =>
       Promise.all(
@@ -315,6 +317,9 @@ async function main() {
   try {
     const floor = await start('bench/floor.ts', 'floor', {}, logDir);
     children.push(floor.child);
+    // A second floor: what this machine lets two servers answer together, beside the load.
+    const floor2 = await start('bench/floor.ts', 'floor-2', {}, logDir);
+    children.push(floor2.child);
     const lua = join(dataDir, 'rotate.lua');
     writeFileSync(lua, ROTATE_LUA);
 
@@ -372,7 +377,7 @@ async function main() {
     }
 
     const client = haveWrk
-      ? `wrk, ${CLIENT_THREADS} threads`
+      ? `wrk, ${CLIENT_THREADS} threads per instance`
       : `${CLIENT_THREADS} Node client threads (no wrk on PATH: apt-get install -y wrk)`;
     console.log(
       `profile throughput: ${CONCURRENCY} connections from ${client}; ${ROUNDS} alternating rounds of ${DURATION_MS / 1000} s, medians (range)`,
@@ -394,6 +399,12 @@ async function main() {
       ['cached', `${CACHED_TOKENS} tokens, fewer than the cache holds`],
       ['distinct', `${DISTINCT_TOKENS} tokens, more than the cache holds`],
     ];
+    if (setups.length === 3)
+      rows.push({
+        label: 'two bare node:http floors',
+        bases: [floor.base, floor2.base],
+        tokens: sqlite.one,
+      });
     for (const [i, s] of setups.entries())
       for (const [load, what] of loads)
         rows.push({
@@ -434,6 +445,32 @@ async function main() {
     console.log(
       `  profile / floor on ${sqlite.name}: one token ${down(ratios[0]!)}, cached ${down(ratios[1]!)}, beyond the cache ${down(ratios[2]!)}; worst ${down(worst)} (target >= 0.60: ${worst >= 0.6 ? 'met' : 'MISSED'})`,
     );
+
+    if (setups.length === 3) {
+      const rate = (setup: number, load: Load) =>
+        med[rows.findIndex((r) => r.setup === setup && r.load === load)]!;
+      const goal = (name: string, ratios: number[], target: number) => {
+        const worst = Math.min(...ratios);
+        console.log(
+          `  ${name}: ${ratios.map(down).join(' / ')} (one token / cached / beyond the cache); worst ${down(worst)} (target >= ${target.toFixed(2)}: ${worst >= target ? 'met' : 'MISSED'})`,
+        );
+      };
+      goal(
+        'PostgreSQL one instance / SQLite',
+        loads.map(([l]) => rate(1, l) / rate(0, l)),
+        0.3,
+      );
+      goal(
+        'PostgreSQL two instances / one',
+        loads.map(([l]) => rate(2, l) / rate(1, l)),
+        1.8,
+      );
+      // Two servers cannot answer more than two floors do on the same machine.
+      const floors = med[rows.findIndex((r) => r.bases.length === 2 && r.setup === undefined)]!;
+      console.log(
+        `  what this machine lets two servers do: two bare floors / one floor ${down(floors / floorRps)}`,
+      );
+    }
 
     console.log(
       `generate latency, local provider, flux-schnell, ${GENERATE_RUNS} sequential runs per size`,
