@@ -142,9 +142,9 @@ export function verifyHs256(
 /**
  * Checked tokens by their exact text, oldest evicted first, each with its claims and expiry.
  * An open-addressing table of slot numbers, placed by letters of the token's signature: a
- * Map would hash all ~200 letters of every token it is asked about, and its deletions cost
- * as much as a signature check. Only tokens whose signature checked are ever stored, so
- * their places are as even as HMAC output; a made-up signature can only miss.
+ * Map would hash all ~200 letters of every token it is asked about, and each eviction from
+ * it costs a good part of a signature check. Only tokens whose signature checked are ever
+ * stored, so their places are as even as HMAC output; a made-up signature can only miss.
  */
 export function checkedTokens(size: number) {
   // At most half full, so runs stay short and every probe meets a free place.
