@@ -28,7 +28,6 @@ export interface WebExport {
 
 export interface WebExportResult {
   ok: boolean;
-  ms: number;
   /** The tail of the export's output, for a failure's message. */
   log: string;
 }
@@ -39,7 +38,6 @@ export interface WebExportResult {
  */
 export async function exportWeb(outDir: string, options: WebExport = {}): Promise<WebExportResult> {
   const { root = repoRoot, settings = {}, finish = 'app' } = options;
-  const started = Date.now();
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (options.clear) args.push('--clear');
   if (options.sourceMaps) args.push('--source-maps');
@@ -55,14 +53,14 @@ export async function exportWeb(outDir: string, options: WebExport = {}): Promis
     child.on('error', (e) => (out += String(e)));
     child.on('close', (exit) => resolve({ code: exit, log: out.slice(-4000) }));
   });
-  if (code !== 0) return { ok: false, ms: Date.now() - started, log };
+  if (code !== 0) return { ok: false, log };
   if (finish !== 'none') await deferSharedChunk(outDir);
   if (finish === 'app') {
     await writeManifest(outDir);
     await writeWorker(outDir);
   }
   if (options.precompress) await precompress(outDir);
-  return { ok: true, ms: Date.now() - started, log };
+  return { ok: true, log };
 }
 
 /** Exports this app as `npm run build:web` does, with the given settings; throws on failure. */

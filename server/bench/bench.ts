@@ -3,7 +3,8 @@
  * more distinct tokens than the server's cache of checked ones holds, and the
  * local provider's generate latency per size, on SQLite; then the same on
  * PostgreSQL with one and with two instances, as ratios to the one SQLite
- * instance. Each server runs in its own process; the load comes from Debian's
+ * instance, beside two bare floors at once (the most two servers can answer on this
+ * machine). Each goal is judged on the worst of the three loads. Each server runs in its own process; the load comes from Debian's
  * wrk when it is installed (a Node client saturates before either server does),
  * else from worker threads of this process. Last, generations through a fake hosted
  * provider (bench/generation.ts).
@@ -317,9 +318,6 @@ async function main() {
   try {
     const floor = await start('bench/floor.ts', 'floor', {}, logDir);
     children.push(floor.child);
-    // A second floor: what this machine lets two servers answer together, beside the load.
-    const floor2 = await start('bench/floor.ts', 'floor-2', {}, logDir);
-    children.push(floor2.child);
     const lua = join(dataDir, 'rotate.lua');
     writeFileSync(lua, ROTATE_LUA);
 
@@ -347,8 +345,13 @@ async function main() {
     sqlite.cached = firstTokens(sqlite.distinct, CACHED_TOKENS);
     const setups: Setup[] = [sqlite];
 
+    // With two instances, a second floor: what this machine lets two servers answer together.
+    let floor2: string | undefined;
     const pgBin = findPgBin();
     if (pgBin) {
+      const f = await start('bench/floor.ts', 'floor-2', {}, logDir);
+      children.push(f.child);
+      floor2 = f.base;
       pg = await startPostgres(pgBin);
       const secret = randomBytes(32).toString('base64url');
       // Both setups share the database; images go to one local folder on this machine.
@@ -399,12 +402,13 @@ async function main() {
       ['cached', `${CACHED_TOKENS} tokens, fewer than the cache holds`],
       ['distinct', `${DISTINCT_TOKENS} tokens, more than the cache holds`],
     ];
-    if (setups.length === 3)
-      rows.push({
-        label: 'two bare node:http floors',
-        bases: [floor.base, floor2.base],
-        tokens: sqlite.one,
-      });
+    const twoFloors = floor2
+      ? rows.push({
+          label: 'two bare node:http floors',
+          bases: [floor.base, floor2],
+          tokens: sqlite.one,
+        }) - 1
+      : -1;
     for (const [i, s] of setups.entries())
       for (const [load, what] of loads)
         rows.push({
@@ -425,9 +429,8 @@ async function main() {
     }
     const med = rates.map(median);
     const floorRps = med[0]!;
-    // The same kind of load on the one SQLite instance: what the PostgreSQL rows compare to.
-    const sqliteRps = (load?: Load) =>
-      med[rows.findIndex((r) => r.setup === 0 && r.load === load)]!;
+    const rate = (setup: number, load: Load | undefined) =>
+      med[rows.findIndex((r) => r.setup === setup && r.load === load)]!;
     for (const [i, row] of rows.entries()) {
       const span = `${Math.min(...rates[i]!).toFixed(0)}–${Math.max(...rates[i]!).toFixed(0)}`;
       const ratio =
@@ -435,26 +438,25 @@ async function main() {
           ? ''
           : row.setup === 0
             ? `  ratio to the floor ${down(med[i]! / floorRps)}`
-            : `  ratio to ${sqlite.name} ${down(med[i]! / sqliteRps(row.load))}`;
+            : `  ratio to ${sqlite.name} ${down(med[i]! / rate(0, row.load))}`;
       console.log(
         `  ${row.label.padEnd(48)} ${med[i]!.toFixed(0).padStart(8)} req/s  (${span})${ratio}`,
       );
     }
-    const ratios = loads.map(([load]) => sqliteRps(load) / floorRps);
-    const worst = Math.min(...ratios);
-    console.log(
-      `  profile / floor on ${sqlite.name}: one token ${down(ratios[0]!)}, cached ${down(ratios[1]!)}, beyond the cache ${down(ratios[2]!)}; worst ${down(worst)} (target >= 0.60: ${worst >= 0.6 ? 'met' : 'MISSED'})`,
+    // Each goal is judged on the worst of the three loads.
+    const goal = (name: string, ratios: number[], target: number) => {
+      const worst = Math.min(...ratios);
+      console.log(
+        `  ${name}: ${ratios.map(down).join(' / ')} (one token / cached / beyond the cache); worst ${down(worst)} (target >= ${target.toFixed(2)}: ${worst >= target ? 'met' : 'MISSED'})`,
+      );
+    };
+    goal(
+      `profile / floor on ${sqlite.name}`,
+      loads.map(([l]) => rate(0, l) / floorRps),
+      0.6,
     );
 
     if (setups.length === 3) {
-      const rate = (setup: number, load: Load) =>
-        med[rows.findIndex((r) => r.setup === setup && r.load === load)]!;
-      const goal = (name: string, ratios: number[], target: number) => {
-        const worst = Math.min(...ratios);
-        console.log(
-          `  ${name}: ${ratios.map(down).join(' / ')} (one token / cached / beyond the cache); worst ${down(worst)} (target >= ${target.toFixed(2)}: ${worst >= target ? 'met' : 'MISSED'})`,
-        );
-      };
       goal(
         'PostgreSQL one instance / SQLite',
         loads.map(([l]) => rate(1, l) / rate(0, l)),
@@ -466,9 +468,8 @@ async function main() {
         1.8,
       );
       // Two servers cannot answer more than two floors do on the same machine.
-      const floors = med[rows.findIndex((r) => r.bases.length === 2 && r.setup === undefined)]!;
       console.log(
-        `  what this machine lets two servers do: two bare floors / one floor ${down(floors / floorRps)}`,
+        `  what this machine lets two servers do: two bare floors / one floor ${down(med[twoFloors]! / floorRps)}`,
       );
     }
 

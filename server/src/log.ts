@@ -74,12 +74,20 @@ export function batchedStdout(minLength: number, fd = 1, file: LogFile = nodeFil
     inFlight = true;
     file.write(fd, chunk, written);
   }
-  const pass = () => {
-    if (used === 0) return;
+  // The filled part of the buffer joins the queue, and the next buffer takes its place.
+  const seal = () => {
     queue.push(buf.subarray(0, used));
     buf = spare.pop() ?? Buffer.allocUnsafe(size);
     used = 0;
+  };
+  // Starts the next write, unless a write that would have blocked waits to be tried again.
+  const send = () => {
     if (retry === undefined) next();
+  };
+  const pass = () => {
+    if (used === 0) return;
+    seal();
+    send();
   };
   return {
     write(line) {
@@ -88,7 +96,7 @@ export function batchedStdout(minLength: number, fd = 1, file: LogFile = nodeFil
         pass();
         if (line.length * 3 > size) {
           queue.push(Buffer.from(line));
-          if (retry === undefined) next();
+          send();
           return;
         }
       }
@@ -97,11 +105,7 @@ export function batchedStdout(minLength: number, fd = 1, file: LogFile = nodeFil
     },
     flush: pass,
     flushSync() {
-      if (used > 0) {
-        queue.push(buf.subarray(0, used));
-        buf = Buffer.allocUnsafe(size);
-        used = 0;
-      }
+      if (used > 0) seal();
       // The buffer in an asynchronous write is left to it; the rest goes out now.
       const first = inFlight ? 1 : 0;
       for (let i = first; i < queue.length; i++) {

@@ -127,10 +127,12 @@ test('writes a real file', async () => {
     const sent = lines(500);
     for (const l of sent) log.write(l);
     log.flush();
-    await new Promise((r) => setTimeout(r, 100));
-    log.flushSync();
+    // The writes finish on the thread pool: wait for them, never closing the file under one.
+    const want = sent.join('');
+    for (let i = 0; i < 250 && readFileSync(path, 'utf8') !== want; i++)
+      await new Promise((r) => setTimeout(r, 20));
     closeSync(fd);
-    assert.equal(readFileSync(path, 'utf8'), sent.join(''));
+    assert.equal(readFileSync(path, 'utf8'), want);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -105,7 +105,7 @@ export function signIn(backend: Backend, email: string, password: string): Promi
     (raw): SignInOutcome => {
       const reply = replyObject(raw);
       if (!isSuccess(reply)) {
-        return { kind: 'refused', text: refusalText(reply, ['error', 'message'], '') || null };
+        return { kind: 'refused', text: refusalText(reply, ['error', 'message']) };
       }
       // The whole reply is read before it counts, so a bad member makes none of it usable.
       const token = textMember(reply, 'token', 'access_token') ?? '';
@@ -127,7 +127,7 @@ export function fetchProfile(backend: Backend, token: string): Promise<ProfileOu
       const body = replyJson(raw);
       if (raw.status === 401) return { kind: 'signedOut' };
       if (!isSuccess(body)) return { kind: 'refused' };
-      const user = objectMember(body as JsonObject, 'user');
+      const user = objectMember(body, 'user');
       if (!user) return UNUSABLE;
       return { kind: 'ok', credits: profileBalance(user), name: textMember(user, 'name') ?? '' };
     },
@@ -148,7 +148,7 @@ export function generateImage(
       const reply = replyObject(raw);
       if (!isSuccess(reply)) {
         // An empty error text says nothing: it counts as none.
-        return { kind: 'refused', text: refusalText(reply, ['error'], '') || null };
+        return { kind: 'refused', text: refusalText(reply, ['error']) };
       }
       const imageUrl = textMember(reply, 'image_url', 'url') ?? '';
       const creditsRemaining = creditsMember(reply, 'credits_remaining');

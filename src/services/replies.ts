@@ -37,7 +37,7 @@ export function replyObject(reply: RawReply): JsonObject {
 }
 
 /** True only when "success" is the JSON literal true (not "true", not 1). */
-export function isSuccess(reply: unknown): boolean {
+export function isSuccess(reply: unknown): reply is JsonObject {
   return isJsonObject(reply) && reply.success === true;
 }
 
@@ -77,15 +77,15 @@ export function objectMember(obj: JsonObject, ...names: string[]): JsonObject | 
 }
 
 /**
- * A refusal's own text: the first of `names` that holds a non-blank text form. An empty
- * text says nothing, so it counts as absent and `fallback` is shown instead.
+ * A refusal's own text: the first of `names` that holds a non-blank text form, else null.
+ * An empty text says nothing, so it counts as absent.
  */
-export function refusalText(reply: JsonObject, names: readonly string[], fallback: string): string {
+export function refusalText(reply: JsonObject, names: readonly string[]): string | null {
   for (const name of names) {
     const value = reply[name];
     if (value === undefined || value === null) continue;
     const text = textOf(value);
     if (text.trim() !== '') return text;
   }
-  return fallback;
+  return null;
 }
